@@ -1,0 +1,39 @@
+// Start-up: settings, privacy consent, the app-wide services, then the first page.
+import { reactive } from 'vue'
+import { loadConfig, SettingsError } from '@/core/config'
+import { installServices } from '@/core/services'
+import { reLaunch, startNavigation } from '@/platform/navigation'
+import { getSystemInfoSync } from '@/platform/system'
+import { isEntry, launchRoute } from './launch'
+import { resolveRoute } from './pageTable'
+import { askPrivacyConsent } from './privacy'
+
+export const shell = reactive<{ phase: 'starting' | 'settingsError' | 'exited' | 'running'; error: string }>({
+  phase: 'starting',
+  error: '',
+})
+
+function leaveApp(): void {
+  shell.phase = 'exited'
+  history.back()
+}
+
+export async function startApp(): Promise<void> {
+  let config
+  try {
+    config = await loadConfig()
+  } catch (e) {
+    shell.phase = 'settingsError'
+    shell.error = e instanceof SettingsError ? e.message : String(e)
+    return
+  }
+  if (!(await askPrivacyConsent(config.agreementBaseUrl, getSystemInfoSync().brand))) {
+    shell.phase = 'exited'
+    return
+  }
+  installServices(config)
+  const opened = startNavigation({ resolve: resolveRoute, fallbackRoute: launchRoute, leaveApp })
+  // a reload keeps the customer on the page the address names; the entry applies the launch rule
+  reLaunch(isEntry(opened) ? launchRoute() : opened!)
+  shell.phase = 'running'
+}

@@ -1,0 +1,150 @@
+// Dialogs: modal dialog, toast, touch-blocking loading indicator, input dialog
+// and bottom sheet, all drawn by Vant. The loading indicator is its own toast
+// instance, so hiding it never takes down a text toast shown meanwhile.
+import { showDialog, showConfirmDialog, showToast as vantToast, showLoadingToast, allowMultipleToast } from 'vant'
+import type { ToastWrapperInstance } from 'vant'
+import 'vant/es/dialog/style'
+import 'vant/es/toast/style'
+import { h, createApp, ref } from 'vue'
+import { ActionSheet, Field } from 'vant'
+import 'vant/es/action-sheet/style'
+import 'vant/es/field/style'
+
+allowMultipleToast(true)
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+}
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+/** Modal dialog; resolves once with the outcome. */
+export function showModal(opts: ModalOptions): Promise<ModalResult> {
+  const showCancel = opts.showCancel ?? true
+  const base = {
+    title: opts.title,
+    message: opts.content ?? '',
+    confirmButtonText: opts.confirmText ?? '确定',
+    confirmButtonColor: '#eeae58',
+    className: 'lf-modal',
+    teleport: 'body',
+  }
+  const shown = showCancel
+    ? showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })
+    : showDialog(base)
+  return shown.then(
+    () => ({ confirm: true, cancel: false }),
+    () => ({ confirm: false, cancel: true }),
+  )
+}
+
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'success' | 'error' | 'loading'
+  duration?: number
+}
+
+let lastToast: ToastWrapperInstance | undefined
+
+/** Toast; a new toast replaces the text toast on screen. */
+export function showToast(opts: ToastOptions | string): void {
+  const o = typeof opts === 'string' ? { title: opts } : opts
+  lastToast?.close()
+  const icon = o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : undefined
+  lastToast = vantToast({
+    message: o.title,
+    icon,
+    type: icon ? undefined : 'text',
+    duration: o.duration ?? 1500,
+    className: 'lf-toast',
+    teleport: 'body',
+  })
+}
+
+let loading: ToastWrapperInstance | undefined
+
+/** Touch-blocking loading indicator with a title; one at a time. */
+export function showLoading(opts: { title: string; mask?: boolean } | string): void {
+  const o = typeof opts === 'string' ? { title: opts } : opts
+  loading?.close()
+  loading = showLoadingToast({
+    message: o.title,
+    forbidClick: o.mask ?? true,
+    duration: 0,
+    className: 'lf-loading',
+    teleport: 'body',
+  })
+}
+
+export function hideLoading(): void {
+  loading?.close()
+  loading = undefined
+}
+
+export function isLoadingShown(): boolean {
+  return loading !== undefined
+}
+
+/** Input dialog with one text field; resolves with the text, or null when cancelled. */
+export function showInputDialog(opts: ModalOptions & { placeholder?: string; value?: string }): Promise<string | null> {
+  const text = ref(opts.value ?? '')
+  return showConfirmDialog({
+    title: opts.title,
+    message: () =>
+      h(Field, {
+        modelValue: text.value,
+        'onUpdate:modelValue': (v: string) => (text.value = v),
+        placeholder: opts.placeholder ?? opts.content ?? '',
+        border: true,
+        class: 'lf-input-dialog-field',
+      }),
+    confirmButtonText: opts.confirmText ?? '确定',
+    cancelButtonText: opts.cancelText ?? '取消',
+    confirmButtonColor: '#eeae58',
+    teleport: 'body',
+  }).then(
+    () => text.value,
+    () => null,
+  )
+}
+
+/** Bottom sheet of choices; resolves with the tapped index, or null when dismissed. */
+export function showActionSheet(opts: { itemList: string[]; cancelText?: string }): Promise<number | null> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    let done = false
+    const finish = (index: number | null) => {
+      if (done) return
+      done = true
+      show.value = false
+      resolve(index)
+      setTimeout(() => {
+        sheet.unmount()
+        host.remove()
+      }, 300)
+    }
+    const sheet = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          actions: opts.itemList.map((name) => ({ name })),
+          cancelText: opts.cancelText ?? '取消',
+          closeOnClickAction: true,
+          'onUpdate:show': (v: boolean) => {
+            if (!v) finish(null)
+          },
+          onSelect: (_a: unknown, index: number) => finish(index),
+          onCancel: () => finish(null),
+        }),
+    })
+    sheet.mount(host)
+  })
+}

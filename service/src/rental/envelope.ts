@@ -1,0 +1,38 @@
+/** The body of every reply of the rental service. */
+export interface Envelope {
+  code: number
+  msg: string
+  data?: unknown
+  rows?: unknown[]
+  total?: number
+}
+
+export const CODE_OK = 200
+export const CODE_FAILED = 500
+export const CODE_UNAUTHORIZED = 401
+export const CODE_DISPLACED = 1001
+
+export function ok(data?: unknown, msg = '操作成功'): Envelope {
+  return data === undefined ? { code: CODE_OK, msg } : { code: CODE_OK, msg, data }
+}
+
+export function failed(msg: string): Envelope {
+  return { code: CODE_FAILED, msg }
+}
+
+/**
+ * A refusal that ends the request. Business refusals keep HTTP 200 (the app
+ * reads the body's code); sign-in problems carry their own status.
+ */
+export class ServiceError extends Error {
+  constructor(
+    message: string,
+    readonly code: number = CODE_FAILED,
+    readonly httpStatus = 200,
+  ) {
+    super(message)
+    this.name = 'ServiceError'
+  }
+}
+
+export const refuse = (msg: string): ServiceError => new ServiceError(msg)
