@@ -12,5 +12,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
+    // Vant ships its styles as CSS imports: let Vite handle them
+    server: { deps: { inline: [/vant/] } },
   },
 })
