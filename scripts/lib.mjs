@@ -1,0 +1,43 @@
+// Shared by the start and test commands. Plain Node: runs before anything is installed.
+import { spawnSync } from 'node:child_process'
+import { existsSync, statSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+export function run(cmd, args, opts = {}) {
+  const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts })
+  if (res.error) throw res.error
+  return res.status ?? 1
+}
+
+export function must(cmd, args, opts = {}) {
+  const status = run(cmd, args, opts)
+  if (status !== 0) {
+    console.error(`\n✗ ${cmd} ${args.join(' ')} failed (exit ${status})`)
+    process.exit(status)
+  }
+}
+
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+
+/** Installs the dependencies when they are missing or older than the lock file. */
+export function ensureDependencies() {
+  const marker = join(root, 'node_modules', '.package-lock.json')
+  const lock = join(root, 'package-lock.json')
+  const probes = ['vite', 'vue', 'fastify', 'better-sqlite3', 'playwright-core', 'vitest'].map((p) =>
+    join(root, 'node_modules', p, 'package.json'),
+  )
+  const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000)
+  if (!stale && probes.every(existsSync)) return
+  console.log('Installing dependencies (first run) …')
+  must(npm, existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'])
+}
+
+export function buildApp() {
+  console.log('Building the app …')
+  must(npm, ['run', 'build', '-w', 'app'])
+}
+
+export const bin = (name) => join(root, 'node_modules', '.bin', name)

@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { closeBrowser, phonePage, routeOf, screenshot, startSystem, type System } from './harness'
+
+let system: System
+
+beforeAll(async () => {
+  system = await startSystem()
+})
+afterAll(async () => {
+  await closeBrowser()
+  await system?.stop()
+})
+
+describe('launch', () => {
+  it('without a stored token the sign-in page stays', async () => {
+    const { context, page } = await phonePage()
+    await page.goto(system.appUrl + '/')
+    await page.getByText('欢迎使用Liftora').waitFor()
+    expect(routeOf(page)).toBe('/pages/login/index')
+    await screenshot(page, 'launch-sign-in')
+    await context.close()
+  })
+
+  it('with a stored token the main page opens', async () => {
+    const { context, page } = await phonePage({ storage: { lifeData: { vuex_token: 'stored-token', vuex_userInfo: '{"userId":1}' } } })
+    await page.goto(system.appUrl + '/')
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/main/main'))
+    expect(routeOf(page)).toBe('/pages/main/main')
+    await context.close()
+  })
+
+  it('an unknown route shows "页面不存在" with a way back', async () => {
+    const { context, page } = await phonePage()
+    await page.goto(system.appUrl + '/#/pages/nowhere/atAll')
+    await page.getByText('页面不存在').waitFor()
+    await screenshot(page, 'launch-missing')
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/login/index'))
+    await context.close()
+  })
+
+  it('first start asks for privacy consent and remembers it', async () => {
+    const { context, page } = await phonePage({ consent: false })
+    await page.goto(system.appUrl + '/')
+    await page.getByText('服务协议和隐私政策').waitFor()
+    await screenshot(page, 'launch-privacy')
+    await page.getByRole('button', { name: '暂不同意' }).click()
+    await page.getByText('确认提示').waitFor()
+    await page.getByRole('button', { name: '同意并继续' }).click()
+    await page.getByText('欢迎使用Liftora').waitFor()
+    await page.reload()
+    await page.getByText('欢迎使用Liftora').waitFor()
+    expect(await page.getByText('服务协议和隐私政策').count()).toBe(0)
+    await context.close()
+  })
+
+  it("a reload keeps the page the address names, and the browser's back goes one page back", async () => {
+    const { context, page } = await phonePage()
+    await page.goto(system.appUrl + '/')
+    await page.getByText('欢迎使用Liftora').waitFor()
+    await page.getByText('忘记密码').click()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/login/updatePassword'))
+    await page.goBack()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/login/index'))
+    await page.getByText('欢迎使用Liftora').waitFor()
+    await page.goto(system.appUrl + '/#/pages/login/reg')
+    await page.reload()
+    await page.getByText('欢迎注册').waitFor()
+    expect(routeOf(page)).toBe('/pages/login/reg')
+    await context.close()
+  })
+})
