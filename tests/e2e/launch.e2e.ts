@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeBrowser, phonePage, routeOf, screenshot, startSystem, type System } from './harness'
 
@@ -67,6 +68,21 @@ describe('launch', () => {
     await page.reload()
     await page.getByText('欢迎注册').waitFor()
     expect(routeOf(page)).toBe('/pages/login/reg')
+    await context.close()
+  })
+
+  it('the first screen loads at most 150 KB of JavaScript (gzip)', async () => {
+    const { context, page } = await phonePage()
+    const scripts: Promise<number>[] = []
+    page.on('response', (res) => {
+      if (res.url().endsWith('.js')) scripts.push(res.body().then((b) => gzipSync(b).length))
+    })
+    await page.goto(system.appUrl + '/')
+    await page.getByText('欢迎使用Liftora').waitFor()
+    await page.waitForLoadState('networkidle')
+    const total = (await Promise.all(scripts)).reduce((a, b) => a + b, 0)
+    expect(total).toBeGreaterThan(0)
+    expect(total).toBeLessThanOrEqual(150 * 1024)
     await context.close()
   })
 })
