@@ -1,0 +1,82 @@
+// Helpers for the sign-in page tests: mounting with the fake service, filling
+// fields by their placeholder, passing the slider check, and letting replies
+// arrive while the clock stands still.
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { Component } from 'vue'
+import { mountPage, type MountedPage } from '../support/page'
+import { resetDialogs } from '../support/dialogs'
+import { resetService, server } from './loginService'
+import SliderVerify from '@/components/slider-verify.vue'
+
+const mounted: VueWrapper[] = []
+
+/** Starts the fake service for the file and resets it, the dialogs and the clock around each test. */
+export function useLoginService(): void {
+  beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+  afterAll(() => server.close())
+  beforeEach(() => {
+    resetService()
+    resetDialogs()
+  })
+  afterEach(() => {
+    while (mounted.length) mounted.pop()!.unmount()
+    vi.useRealTimers()
+  })
+}
+
+/** Fakes the timers of the pages; replies still arrive through the real event loop. */
+export function fakeClock(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+}
+
+/** Lets pending requests and their handlers run to the end, without moving the clock. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 25; i++) {
+    await new Promise((resolve) => setImmediate(resolve))
+    await flushPromises()
+  }
+}
+
+export async function open(
+  component: Component,
+  route: string,
+  query: Record<string, string> = {},
+  opts: { beneath?: string[] } = {},
+): Promise<MountedPage> {
+  const page = await mountPage(component, route, query, opts)
+  mounted.push(page.wrapper)
+  return page
+}
+
+export function field(wrapper: VueWrapper, placeholder: string, nth = 0) {
+  return wrapper.findAll(`input[placeholder="${placeholder}"]`)[nth]!
+}
+
+export async function fill(wrapper: VueWrapper, values: Record<string, string>): Promise<void> {
+  for (const [placeholder, value] of Object.entries(values)) await field(wrapper, placeholder).setValue(value)
+}
+
+export async function accept(wrapper: VueWrapper): Promise<void> {
+  await wrapper.get('[role="checkbox"]').trigger('click')
+}
+
+/** Taps the button (or link) whose text is exactly the given one. */
+export async function tap(wrapper: VueWrapper, text: string): Promise<void> {
+  const target = wrapper.findAll('button, a').find((el) => el.text() === text)
+  if (!target) throw new Error(`nothing to tap reads "${text}"`)
+  await target.trigger('click')
+  await settle()
+}
+
+export function slider(wrapper: VueWrapper) {
+  return wrapper.findComponent(SliderVerify)
+}
+
+/** Answers the slider check that the page is showing. */
+export async function slide(wrapper: VueWrapper, passed: boolean): Promise<void> {
+  const check = slider(wrapper)
+  if (!check.props('isShow')) throw new Error('the slider check is not shown')
+  check.vm.$emit('touchSliderResult', passed)
+  await settle()
+}
