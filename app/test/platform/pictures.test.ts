@@ -8,14 +8,17 @@ const picture = (name: string, type = 'image/png') => new File([new Uint8Array([
 /** Answers the next picker that opens: with the files, or by backing out. */
 function answerPicker(answer: File[] | 'cancel'): { input: () => HTMLInputElement } {
   let opened: HTMLInputElement | undefined
-  vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementationOnce(function (this: HTMLInputElement) {
-    opened = this
+  const respond = (input: HTMLInputElement) => {
+    opened = input
     if (answer === 'cancel') {
-      this.dispatchEvent(new Event('cancel'))
+      input.dispatchEvent(new Event('cancel'))
     } else {
-      Object.defineProperty(this, 'files', { value: answer, configurable: true })
-      this.dispatchEvent(new Event('change'))
+      Object.defineProperty(input, 'files', { value: answer, configurable: true })
+      input.dispatchEvent(new Event('change'))
     }
+  }
+  vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementationOnce(function (this: HTMLInputElement) {
+    respond(this)
   })
   return { input: () => opened! }
 }
