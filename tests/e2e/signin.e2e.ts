@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { fileURLToPath } from 'node:url'
+import { closeBrowser, phonePage, routeOf, screenshot, startSystem, type System } from './harness'
+import { loadingGone, top, acceptAgreement, enterCode, idCardNumber, passSlider, requestCode, storedLogin, typeInto, waitForRoute } from './signin'
+
+const PICTURE = fileURLToPath(new URL('../../app/public/static/images/slider-verify/2.jpg', import.meta.url))
+const VERIFIED_CUSTOMER = '13800000001'
+const DEMO_PASSWORD = 'liftora123'
+// another verified account, so the reset's code request is not held back by the 60-second spacing
+const VERIFIED_MANAGER = '13800000005'
+
+let system: System
+
+beforeAll(async () => {
+  system = await startSystem()
+})
+afterAll(async () => {
+  await closeBrowser()
+  await system?.stop()
+})
+
+describe('sign-in flows', () => {
+  it('a new number signs in by SMS, is registered, passes identity verification and reaches the main page', async () => {
+    const phone = '13912340001'
+    const { context, page } = await phonePage()
+    await requestCode(page, system.appUrl, phone)
+    await screenshot(page, 'flow-code-page')
+    await enterCode(page, await system.smsCode(phone))
+
+    await page.getByText('实名认证未通过，请先进行认证').waitFor()
+    const record = await storedLogin(page)
+    expect(Object.keys(record ?? {}).sort()).toEqual(['vuex_token', 'vuex_userInfo'])
+    expect(JSON.parse(record!.vuex_userInfo!).phoneNumber).toBe(phone)
+    await page.getByRole('button', { name: '去认证' }).click()
+    await waitForRoute(page, '/pages/identityAuthentication/identityAuthenticationInfo')
+
+    await typeInto(page, '请输入真实姓名', '赵敏')
+    await typeInto(page, '请输入证件号码', idCardNumber('33010619920815202'))
+    await page.locator('.portrait-input').setInputFiles(PICTURE)
+    await page.locator('.certificate-input').setInputFiles(PICTURE)
+    await page.locator('.identity-grid--portrait img').first().waitFor()
+    await page.locator('.identity-grid--caozuozheng img').first().waitFor()
+    await loadingGone(page)
+    await screenshot(page, 'flow-identity-filled')
+    await page.getByRole('button', { name: '确认并提交' }).click()
+    await page.getByText('实名认证已通过！').waitFor()
+    await page.getByRole('button', { name: '确定' }).click()
+    await waitForRoute(page, '/pages/main/main')
+    await context.close()
+  })
+
+  it('a refused identity keeps the fields and pictures', async () => {
+    const phone = '13912340002'
+    const { context, page } = await phonePage()
+    await requestCode(page, system.appUrl, phone)
+    await enterCode(page, await system.smsCode(phone))
+    await page.getByRole('button', { name: '去认证' }).click()
+    await waitForRoute(page, '/pages/identityAuthentication/identityAuthenticationInfo')
+    await typeInto(page, '请输入真实姓名', '钱多')
+    const valid = idCardNumber('33010619920815202')
+    await typeInto(page, '请输入证件号码', valid.slice(0, 17) + (valid[17] === '0' ? '1' : '0'))
+    await page.locator('.portrait-input').setInputFiles(PICTURE)
+    await page.locator('.certificate-input').setInputFiles(PICTURE)
+    await loadingGone(page)
+    await page.getByRole('button', { name: '确认并提交' }).click()
+    await page.getByText('请上传本人真实照片，以便完成实名认证。').waitFor()
+    await page.getByRole('button', { name: '确定' }).click()
+    expect(await top(page).getByPlaceholder('请输入真实姓名').inputValue()).toBe('钱多')
+    expect(routeOf(page)).toBe('/pages/identityAuthentication/identityAuthenticationInfo')
+    await context.close()
+  })
+
+  it('a verified number sees "登录成功" and the main page a second later', async () => {
+    const { context, page } = await phonePage()
+    await requestCode(page, system.appUrl, VERIFIED_CUSTOMER)
+    await enterCode(page, await system.smsCode(VERIFIED_CUSTOMER))
+    await page.getByText('登录成功').waitFor()
+    const shownAt = Date.now()
+    expect(routeOf(page)).toBe('/pages/login/code')
+    await waitForRoute(page, '/pages/main/main')
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(700)
+    await context.close()
+  })
+
+  it('a wrong code is refused with the service message and the page stays', async () => {
+    const phone = '13912340003'
+    const { context, page } = await phonePage()
+    await requestCode(page, system.appUrl, phone)
+    const code = await system.smsCode(phone)
+    await enterCode(page, code === '000000' ? '111111' : '000000')
+    await page.getByText('验证码错误').waitFor()
+    expect(routeOf(page)).toBe('/pages/login/code')
+    expect(await storedLogin(page)).toBeNull()
+    await context.close()
+  })
+
+  it('registration with a password, then password sign-in', async () => {
+    const phone = '13912340004'
+    const password = 'forklift-42'
+    const { context, page } = await phonePage()
+    await page.goto(system.appUrl + '/#/pages/login/bypass')
+    await page.getByRole('button', { name: '注 册' }).click()
+    await waitForRoute(page, '/pages/login/reg')
+    await typeInto(page, '请输入手机号码', phone)
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await passSlider(page)
+    await page.getByText('秒后获取').waitFor()
+    await typeInto(page, '请输入验证码', await system.smsCode(phone))
+    await typeInto(page, '请输入密码', password)
+    await typeInto(page, '请确认密码', password)
+    await acceptAgreement(page)
+    await page.getByRole('button', { name: '注 册' }).click()
+    await page.getByText('实名认证未通过，请先进行认证').waitFor()
+    await page.getByRole('button', { name: '去认证' }).click()
+    await waitForRoute(page, '/pages/identityAuthentication/identityAuthenticationInfo')
+
+    // a fresh start without the stored login: sign in with the new password
+    await page.evaluate(() => localStorage.removeItem('lifeData'))
+    await page.goto(system.appUrl + '/#/pages/login/bypass')
+    await page.reload()
+    await typeInto(page, '请填写手机号', phone)
+    await typeInto(page, '请输入密码', password)
+    await acceptAgreement(page)
+    await page.getByRole('button', { name: '登 录' }).click()
+    await page.getByText('实名认证未通过，请先进行认证').waitFor()
+    expect((await storedLogin(page))?.vuex_token).toBeTruthy()
+    await context.close()
+  })
+
+  it('a password reset, then sign-in with the new password while the old one is refused', async () => {
+    const newPassword = 'new-secret-7'
+    const { context, page } = await phonePage()
+    await page.goto(system.appUrl + '/#/pages/login/updatePassword')
+    await typeInto(page, '请输入手机号码', VERIFIED_MANAGER)
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await passSlider(page)
+    await page.getByText('验证码已发送').waitFor()
+    await typeInto(page, '请输入验证码', await system.smsCode(VERIFIED_MANAGER))
+    await typeInto(page, '请输入密码', newPassword)
+    await typeInto(page, '请确认密码', newPassword)
+    await page.getByRole('button', { name: '下一步' }).click()
+    await page.getByText('修改成功').waitFor()
+    await waitForRoute(page, '/pages/login/bypass')
+    expect(await top(page).getByPlaceholder('请填写手机号').inputValue()).toBe('')
+
+    await acceptAgreement(page)
+    await typeInto(page, '请填写手机号', VERIFIED_MANAGER)
+    await typeInto(page, '请输入密码', DEMO_PASSWORD)
+    await page.getByRole('button', { name: '登 录' }).click()
+    await page.getByText('账号或密码错误').waitFor()
+    expect(routeOf(page)).toBe('/pages/login/bypass')
+
+    await typeInto(page, '请输入密码', newPassword)
+    await page.getByRole('button', { name: '登 录' }).click()
+    await page.getByText('登录成功').waitFor()
+    await waitForRoute(page, '/pages/main/main')
+    await context.close()
+  })
+})
