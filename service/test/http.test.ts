@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest'
+import { makeService } from './helpers'
+
+describe('reply envelope', () => {
+  it.each([
+    ['GET', '/mobile/mobileUser/getMobileUserInfo', { userId: 'abc' }],
+    ['GET', '/mobile/mobileUser/getMobileUserInfo', { userId: '-1' }],
+    ['POST', '/mobile/sms/sendSMS', {}],
+    ['POST', '/mobile/login', { type: 'mobile', username: '13800001111' }],
+    ['POST', '/mobile/login', { type: 'sms' }],
+    ['POST', '/mobile/sms/verifySmsCode', { phoneNumber: '13800001111', smsCode: { code: '123456' } }],
+  ] as const)('%s %s with %j fails the schema: code 500 "参数错误"', async (method, url, data) => {
+    const s = makeService()
+    s.addUser('13800001111', 'pw-123456')
+    const token = await s.signIn('13800001111', 'pw-123456')
+    const res = await s.call(method, url, data, token)
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 500, msg: '参数错误' })
+  })
+
+  it('takes numbers where texts are expected and the other way round', async () => {
+    const s = makeService()
+    const userId = s.addUser('13800001111', 'pw-123456')
+    const token = await s.signIn('13800001111', 'pw-123456')
+    for (const id of [userId, String(userId)]) {
+      const res = await s.call('PUT', '/mobile/mobileUser', { userId: id, nickName: 12345 }, token)
+      expect(res.json().code).toBe(200)
+    }
+    expect((await s.call('POST', '/mobile/sms/sendSMS', { phoneNumber: 13800001111 })).json().data.body.code).toBe('OK')
+  })
+
+  it('ignores fields it does not know', async () => {
+    const s = makeService()
+    const res = await s.call('POST', '/mobile/login/userExist', { phoneNumber: '13800001111', isAdmin: true, userId: 1 })
+    expect(res.json()).toEqual({ code: 500, msg: '该手机号未注册' })
+  })
+
+  it('reads an empty or missing JSON body as no arguments', async () => {
+    const s = makeService()
+    s.db.prepare("INSERT INTO app_versions (version_num, update_info, wgt_url, version_url, released_at) VALUES ('9.9.9', '', '', '', 1)").run()
+    for (const payload of [undefined, '']) {
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/system/appVersion/getNowVersion',
+        ...(payload === undefined ? {} : { payload, headers: { 'content-type': 'application/json' } }),
+      })
+      expect(res.json()).toMatchObject({ code: 200, data: { versionNum: '9.9.9' } })
+    }
+  })
+
+  it('answers malformed JSON, unknown paths and oversized bodies in the envelope', async () => {
+    const s = makeService()
+    const broken = await s.app.inject({
+      method: 'POST',
+      url: '/mobile/login',
+      payload: '{"username":',
+      headers: { 'content-type': 'application/json' },
+    })
+    expect(broken.json()).toEqual({ code: 500, msg: '参数错误' })
+
+    const missing = await s.call('GET', '/no/such/operation')
+    expect(missing.statusCode).toBe(404)
+    expect(missing.json()).toEqual({ code: 500, msg: '接口不存在' })
+
+    const huge = await s.call('POST', '/mobile/sms/sendSMS', { phoneNumber: '1', pad: 'x'.repeat(21 * 1024 * 1024) })
+    expect(huge.statusCode).toBe(413)
+    expect(huge.json()).toEqual({ code: 500, msg: '上传内容过大' })
+  })
+})
+
+describe('CORS', () => {
+  const preflight = (s: ReturnType<typeof makeService>, origin: string) =>
+    s.app.inject({
+      method: 'OPTIONS',
+      url: '/mobile/login',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+    })
+
+  it('lets any localhost origin call with the Authorization and content-type headers', async () => {
+    const s = makeService()
+    for (const origin of ['http://localhost:8080', 'http://127.0.0.1:5173']) {
+      const res = await preflight(s, origin)
+      expect(res.headers['access-control-allow-origin']).toBe(origin)
+      expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization')
+      expect(String(res.headers['access-control-allow-methods'])).toMatch(/PUT/)
+    }
+  })
+
+  it('refuses other origins, and follows the configured list when one is given', async () => {
+    const s = makeService()
+    expect((await preflight(s, 'http://evil.example')).headers['access-control-allow-origin']).toBeUndefined()
+    expect((await preflight(s, 'http://localhost.evil.example')).headers['access-control-allow-origin']).toBeUndefined()
+
+    const listed = makeService({ corsOrigins: ['https://app.liftora.example'] })
+    expect((await preflight(listed, 'https://app.liftora.example')).headers['access-control-allow-origin']).toBe(
+      'https://app.liftora.example',
+    )
+    expect((await preflight(listed, 'http://localhost:8080')).headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
+
+describe('public operations', () => {
+  it('getSysParams gives every parameter even when some are not set', async () => {
+    const s = makeService()
+    s.db.prepare("INSERT INTO system_params VALUES ('customerPhone', '400-1')").run()
+    const body = (await s.call('GET', '/mobile/systemParams/getSysParams')).json()
+    expect(body).toEqual({
+      code: 200,
+      msg: '操作成功',
+      data: {
+        valuationRuleImg: '',
+        guideImg: '',
+        customerTitle: '',
+        customerPhone: '400-1',
+        customerServiceHours: '',
+        customerImgs: '',
+      },
+    })
+  })
+
+  it('getNowVersion gives the latest released version, and needs no login even with a stale token', async () => {
+    const s = makeService()
+    const insert = s.db.prepare('INSERT INTO app_versions (version_num, update_info, wgt_url, version_url, released_at) VALUES (?, ?, ?, ?, ?)')
+    insert.run('2.1.1', 'old', '/a.wgt', '/a.apk', 1)
+    insert.run('2.1.2', 'new', '/b.wgt', '/b.apk', 2)
+    const body = (await s.call('POST', '/system/appVersion/getNowVersion', {}, 'stale-token')).json()
+    expect(body.data).toEqual({ versionNum: '2.1.2', updateInfo: 'new', wgtUrl: '/b.wgt', version_url: '/b.apk' })
+  })
+})

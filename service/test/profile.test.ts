@@ -1,0 +1,217 @@
+import { describe, expect, it } from 'vitest'
+import { USER_TYPE } from '../src/rental/users'
+import { makeService, type TestService } from './helpers'
+
+const INFO = '/mobile/mobileUser/getMobileUserInfo'
+const EDIT = '/mobile/mobileUser'
+const VERIFY = '/mobile/mobileUser/idFaceAuthenticate'
+
+const ME = '13800001111'
+const OTHER = '13800002222'
+const ADMIN = '13800004444'
+
+async function accounts(s: TestService) {
+  const me = s.addUser(ME, 'pw-me-123')
+  const other = s.addUser(OTHER, 'pw-other-1')
+  const admin = s.addUser(ADMIN, 'pw-admin-1', USER_TYPE.administrator)
+  const maintenance = s.addUser('13800003333', 'pw-maint-1', USER_TYPE.maintenance)
+  return {
+    me,
+    other,
+    admin,
+    maintenance,
+    myToken: await s.signIn(ME, 'pw-me-123'),
+    adminToken: await s.signIn(ADMIN, 'pw-admin-1'),
+    maintenanceToken: await s.signIn('13800003333', 'pw-maint-1'),
+  }
+}
+
+// A small but real PNG header, as the picture converter would hand it over.
+const PICTURE = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex').toString('base64')
+const VALID_ID = '11010519491231002X'
+
+describe('getMobileUserInfo', () => {
+  it('gives the caller its own record without any password field', async () => {
+    const s = makeService()
+    const a = await accounts(s)
+    const body = (await s.call('GET', INFO, { userId: a.me }, a.myToken)).json()
+    expect(body.code).toBe(200)
+    expect(Object.keys(body.data).sort()).toEqual(
+      [
+        'userId', 'type', 'unitId', 'unitName', 'unitAddress', 'invoiceTitle', 'email', 'nickName', 'avatar',
+        'phoneNumber', 'realnameAuthentication', 'showTips', 'cardExpirationTime', 'freeDuration', 'balance',
+        'name', 'sex', 'idNumber',
+      ].sort(),
+    )
+    expect(body.data).toMatchObject({ userId: a.me, phoneNumber: ME, unitId: 0, type: '0' })
+  })
+
+  it.each([
+    ['no userId', 'myToken', undefined, ME],
+    ['its own id', 'myToken', 'me', ME],
+    ['an administrator, any id', 'adminToken', 'other', OTHER],
+  ] as const)('answers with %s', async (_label, token, who, phone) => {
+    const s = makeService()
+    const a = await accounts(s)
+    const query = who ? { userId: a[who] } : {}
+    expect((await s.call('GET', INFO, query, a[token])).json().data.phoneNumber).toBe(phone)
+  })
+
+  it.each([
+    ['a customer', 'myToken'],
+    ['maintenance staff', 'maintenanceToken'],
+  ] as const)("refuses %s another account's record", async (_label, token) => {
+    const s = makeService()
+    const a = await accounts(s)
+    expect((await s.call('GET', INFO, { userId: a.other }, a[token])).json()).toEqual({ code: 500, msg: '无权访问' })
+  })
+
+  it('tells an administrator when the account does not exist', async () => {
+    const s = makeService()
+    const a = await accounts(s)
+    expect((await s.call('GET', INFO, { userId: 999 }, a.adminToken)).json()).toEqual({ code: 500, msg: '用户不存在' })
+  })
+})
+
+describe('editUserInfo', () => {
+  it('changes the profile fields, with ids as numbers or texts', async () => {
+    const s = makeService()
+    const a = await accounts(s)
+    const edit = {
+      userId: String(a.me),
+      nickName: ' 叉车小王 ',
+      email: 'wang@example.com',
+      unitAddress: '杭州市滨江区',
+      invoiceTitle: '杭州某某公司',
+      sex: 1,
+    }
+    expect((await s.call('PUT', EDIT, edit, a.myToken)).json().code).toBe(200)
+    const me = (await s.call('GET', INFO, {}, a.myToken)).json().data
+    expect(me).toMatchObject({
+      nickName: '叉车小王',
+      email: 'wang@example.com',
+      unitAddress: '杭州市滨江区',
+      invoiceTitle: '杭州某某公司',
+      sex: '1',
+    })
+  })
+
+  it('ignores identity fields and the phone number, but still answers 200', async () => {
+    const s = makeService()
+    const a = await accounts(s)
+    const res = await s.call(
+      'PUT',
+      EDIT,
+      { userId: a.me, name: '冒名', idNumber: VALID_ID, realnameAuthentication: '1', phoneNumber: '13999999999', type: '2' },
+      a.myToken,
+    )
+    expect(res.json().code).toBe(200)
+    const me = (await s.call('GET', INFO, {}, a.myToken)).json().data
+    expect(me).toMatchObject({ realnameAuthentication: '0', name: '', idNumber: '', phoneNumber: ME, type: '0' })
+  })
+
+  it.each([
+    [{ nickName: '   ' }, '昵称不能为空'],
+    [{ nickName: '长'.repeat(31) }, '昵称不能超过30个字符'],
+    [{ email: 'not-an-email' }, '邮箱格式不正确'],
+  ])('refuses %j', async (change, msg) => {
+    const s = makeService()
+    const a = await accounts(s)
+    expect((await s.call('PUT', EDIT, change, a.myToken)).json()).toEqual({ code: 500, msg })
+  })
+
+  it("refuses a customer editing another account; an administrator may", async () => {
+    const s = makeService()
+    const a = await accounts(s)
+    expect((await s.call('PUT', EDIT, { userId: a.other, nickName: 'x' }, a.myToken)).json().msg).toBe('无权访问')
+    expect((await s.call('PUT', EDIT, { userId: a.other, nickName: '客服改名' }, a.adminToken)).json().code).toBe(200)
+    expect((await s.call('GET', INFO, { userId: a.other }, a.adminToken)).json().data.nickName).toBe('客服改名')
+  })
+})
+
+describe('idFaceAuthenticate', () => {
+  const submit = (s: TestService, token: string, fields: Record<string, unknown> = {}) =>
+    s
+      .call('POST', VERIFY, { idNumber: VALID_ID, name: '王小丽', photoStr: PICTURE, certificateImg: PICTURE, ...fields }, token)
+      .then((r) => r.json())
+
+  it('verifies a well-formed submission and records the identity on the caller itself', async () => {
+    const s = makeService()
+    const a = await accounts(s)
+    const body = await submit(s, a.myToken, { userId: a.me, idNumber: VALID_ID.toLowerCase() })
+    expect(body.code).toBe(200)
+    expect(JSON.parse(body.msg)).toMatchObject({ respCode: 'R0000', name: '王小丽', sex: '女', idNo: VALID_ID })
+
+    const me = (await s.call('GET', INFO, {}, a.myToken)).json().data
+    expect(me).toMatchObject({ realnameAuthentication: '1', name: '王小丽', idNumber: VALID_ID, sex: '1' })
+
+    // The page then sends editUserInfo with sex 1 for everyone; the card's sex stays.
+    await s.call('PUT', EDIT, { userId: a.me, name: '王小丽', realnameAuthentication: '1', sex: 0, idNumber: VALID_ID }, a.myToken)
+    expect((await s.call('GET', INFO, {}, a.myToken)).json().data.sex).toBe('1')
+  })
+
+  it.each([
+    ['an invalid identity number', { idNumber: '110105194912310021' }, 'R0001'],
+    ['an empty name', { name: '  ' }, 'R0001'],
+    ['a missing portrait', { photoStr: '' }, 'R0002'],
+    ['a certificate that is not Base64', { certificateImg: '这不是图片' }, 'R0002'],
+    ['a picture of a few bytes only', { photoStr: 'AAAA' }, 'R0002'],
+  ])('refuses %s and leaves the account unverified', async (_label, fields, respCode) => {
+    const s = makeService()
+    const a = await accounts(s)
+    const body = await submit(s, a.myToken, fields)
+    expect(body.code).toBe(200)
+    const answer = JSON.parse(body.msg)
+    expect(answer.respCode).toBe(respCode)
+    expect(answer.respMsg).toEqual(expect.any(String))
+    expect((await s.call('GET', INFO, {}, a.myToken)).json().data.realnameAuthentication).toBe('0')
+  })
+
+  it('accepts pictures with a data-address prefix', async () => {
+    const s = makeService()
+    const a = await accounts(s)
+    const body = await submit(s, a.myToken, { photoStr: `data:image/png;base64,${PICTURE}` })
+    expect(JSON.parse(body.msg).respCode).toBe('R0000')
+  })
+
+  it("refuses to act on another account, even for an administrator", async () => {
+    const s = makeService()
+    const a = await accounts(s)
+    expect((await submit(s, a.myToken, { userId: a.other })).msg).toBe('无权访问')
+    expect((await submit(s, a.adminToken, { userId: a.other })).msg).toBe('无权访问')
+    expect((await s.call('GET', INFO, { userId: a.other }, a.adminToken)).json().data.realnameAuthentication).toBe('0')
+  })
+
+  it('an identity number verified by one account is refused for another', async () => {
+    const s = makeService()
+    const a = await accounts(s)
+    await submit(s, a.myToken)
+    const otherToken = await s.signIn(OTHER, 'pw-other-1')
+    expect(JSON.parse((await submit(s, otherToken)).msg).respCode).toBe('R0004')
+  })
+
+  it('a verified identity cannot be replaced by another', async () => {
+    const s = makeService()
+    const a = await accounts(s)
+    await submit(s, a.myToken)
+    const again = await submit(s, a.myToken, { idNumber: '330106199001010018', name: '别人' })
+    expect(JSON.parse(again.msg).respCode).toBe('R0003')
+    expect((await s.call('GET', INFO, {}, a.myToken)).json().data.idNumber).toBe(VALID_ID)
+  })
+
+  it('keeps no Base64 of the pictures in the database', async () => {
+    const s = makeService()
+    const a = await accounts(s)
+    await submit(s, a.myToken)
+    for (const { name } of s.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]) {
+      expect(JSON.stringify(s.db.prepare(`SELECT * FROM "${name}"`).all())).not.toContain(PICTURE.slice(0, 24))
+    }
+  })
+
+  it('accepts pictures of several megabytes', async () => {
+    const s = makeService()
+    const a = await accounts(s)
+    const big = Buffer.alloc(6 * 1024 * 1024, 7).toString('base64')
+    expect(JSON.parse((await submit(s, a.myToken, { photoStr: big, certificateImg: big })).msg).respCode).toBe('R0000')
+  })
+})
