@@ -167,6 +167,16 @@ describe('idFaceAuthenticate', () => {
     expect((await s.call('GET', INFO, {}, a.myToken)).json().data.realnameAuthentication).toBe('0')
   })
 
+  it('takes two full-size phone photos in one request, beyond the default body limit', async () => {
+    const s = makeService()
+    const a = await accounts(s)
+    // two 4000 px PNG photos as Base64 come to well over 20 MB together
+    const photo = PICTURE + 'A'.repeat(16 * 1024 * 1024)
+    const body = await submit(s, a.myToken, { photoStr: photo, certificateImg: photo })
+    expect(body.code).toBe(200)
+    expect(JSON.parse(body.msg).respCode).toBe('R0000')
+  })
+
   it('accepts pictures with a data-address prefix', async () => {
     const s = makeService()
     const a = await accounts(s)

@@ -163,6 +163,7 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
       method: operation.method,
       url: operation.path.startsWith('/') ? operation.path : `/${operation.path}`,
       schema: inQuery ? { querystring: operation.input } : { body: operation.input },
+      ...(operation.bodyLimit ? { bodyLimit: operation.bodyLimit } : {}),
       ...(operation.auth === 'none'
         ? {}
         : { onRequest: (request: FastifyRequest) => authenticate(request, operation.auth) }),

@@ -105,13 +105,16 @@ interface IdentityInput {
   certificateImg?: string
 }
 
-const PICTURE_CHARS = 15 * 1024 * 1024
+// The app sends its pictures as PNG of up to 4000 px on the longer side: a phone
+// photo can come to 25 MB, a third more as Base64, and the request carries two.
+const PICTURE_CHARS = 36 * 1024 * 1024
 
 export const idFaceAuthenticate = defineOperation<IdentityInput>({
   name: 'idFaceAuthenticate',
   method: 'POST',
   path: '/mobile/mobileUser/idFaceAuthenticate',
   auth: 'required',
+  bodyLimit: 2 * PICTURE_CHARS + 1024 * 1024,
   input: object({
     userId: id,
     idNumber: text(64),

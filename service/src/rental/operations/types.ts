@@ -47,6 +47,8 @@ export interface Operation<I> {
   auth: AuthMode
   /** Schema of the query (GET) or of the JSON body (POST, PUT). */
   input: JsonSchema
+  /** a larger request body than the service's default, for operations that carry pictures */
+  bodyLimit?: number
   handle(request: OperationRequest<I>, ctx: ServiceContext): Envelope | Promise<Envelope>
 }
 
