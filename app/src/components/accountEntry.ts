@@ -3,7 +3,7 @@
 // anyone else. Shared by the SMS code page and password sign-in; registration
 // uses its two halves.
 import { setLoginRecord } from '@/core/login'
-import { sameCode, replyData } from './replies'
+import { sameCode, replyData } from '@/core/replies'
 import { showModal, showToast } from '@/platform/dialogs'
 import { reLaunch } from '@/platform/navigation'
 

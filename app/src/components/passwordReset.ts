@@ -1,6 +1,6 @@
 // Setting a new password with an SMS code: the checks and the last steps that
 // the reset page and the code step of the forgotten-password path share.
-import { hasCode, smsResult } from './replies'
+import { hasCode, smsResult } from '@/core/replies'
 import { PASSWORD_SIGN_IN_ROUTE } from './signIn'
 import { api } from '@/core/services'
 import { showToast } from '@/platform/dialogs'

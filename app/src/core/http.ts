@@ -4,6 +4,7 @@
 // layer has already told the user.
 import { reactive } from 'vue'
 import { httpRequest, type HttpReply, type HttpRequest } from '@/platform/http'
+import { isRecord } from './replies'
 
 export type Method = 'GET' | 'POST' | 'PUT'
 export type Data = Record<string, unknown>
@@ -40,10 +41,6 @@ export const captured = reactive<{ vuex_token: string; vuex_user: unknown; vuex_
 })
 
 export const SIGN_IN_ROUTE = '/pages/login/index'
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 function isEmpty(v: unknown): boolean {
   return v === undefined || v === null || v === ''

@@ -7,10 +7,13 @@ export interface Envelope {
   data?: unknown
 }
 
-function record(value: unknown): Record<string, unknown> | undefined {
+/** A record of named fields: not a list, not a text, not null. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined
+}
+
+function record(value: unknown): Record<string, unknown> | undefined {
+  return isRecord(value) ? value : undefined
 }
 
 /** 200 and "200" are the same code; an absent code matches nothing. */
