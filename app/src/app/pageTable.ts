@@ -3,6 +3,8 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import type { RouteDef } from '@/platform/navigation'
 import MissingPage from './MissingPage.vue'
+import PageLoadFailed from './PageLoadFailed.vue'
+import PageLoading from './PageLoading.vue'
 
 export interface PageTableEntry {
   route: string
@@ -84,7 +86,9 @@ function pageComponent(route: string): Component {
   let component = components.get(route)
   if (!component) {
     const loader = files[`..${route}.vue`] as (() => Promise<{ default: Component }>) | undefined
-    component = loader ? defineAsyncComponent(loader) : MissingPage
+    component = loader
+      ? defineAsyncComponent({ loader, loadingComponent: PageLoading, errorComponent: PageLoadFailed, delay: 300 })
+      : MissingPage
     components.set(route, component)
   }
   return component
