@@ -86,4 +86,15 @@ describe('launch', () => {
     expect(total).toBeLessThanOrEqual(150 * 1024)
     await context.close()
   })
+
+  it('a page whose code cannot be fetched offers a retry instead of a blank screen', async () => {
+    const { context, page } = await phonePage()
+    await page.route(/\/assets\/reg-[^/]*\.js$/, (route) => route.abort())
+    await page.goto(system.appUrl + '/#/pages/login/reg')
+    await page.getByText('页面加载失败，请检查网络后重试').waitFor()
+    await page.unroute(/\/assets\/reg-[^/]*\.js$/)
+    await page.getByRole('button', { name: '重试' }).click()
+    await page.getByText('欢迎注册').waitFor()
+    await context.close()
+  })
 })
