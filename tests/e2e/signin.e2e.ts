@@ -70,9 +70,9 @@ describe('sign-in flows', () => {
     await context.close()
   })
 
-  it('a verified number sees "登录成功" and the main page a second later', async () => {
+  it('a verified number sees "登录成功" and the main page a second later (slider passed by touch)', async () => {
     const { context, page } = await phonePage()
-    await requestCode(page, system.appUrl, VERIFIED_CUSTOMER)
+    await requestCode(page, system.appUrl, VERIFIED_CUSTOMER, { touch: true })
     await enterCode(page, await system.smsCode(VERIFIED_CUSTOMER))
     await page.getByText('登录成功').waitFor()
     const shownAt = Date.now()

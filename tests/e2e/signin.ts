@@ -2,8 +2,8 @@
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
 
-/** Drags the slider check's handle until the piece sits in the gap. */
-export async function passSlider(page: Page): Promise<void> {
+/** Drags the slider check's handle until the piece sits in the gap, with the mouse or a finger. */
+export async function passSlider(page: Page, opts: { touch?: boolean } = {}): Promise<void> {
   const gap = page.locator('.slider-verify-gap')
   await gap.waitFor()
   const handle = page.locator('.slider-verify-handle')
@@ -13,10 +13,21 @@ export async function passSlider(page: Page): Promise<void> {
   const box = (await handle.boundingBox())!
   const x = box.x + box.width / 2
   const y = box.y + box.height / 2
-  await page.mouse.move(x, y)
-  await page.mouse.down()
-  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (gapX * i) / 10, y)
-  await page.mouse.up()
+  const steps = Array.from({ length: 10 }, (_, i) => x + (gapX * (i + 1)) / 10)
+  if (opts.touch) {
+    const cdp = await page.context().newCDPSession(page)
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at === undefined ? [] : [{ x: at, y }] })
+    await touch('touchStart', x)
+    for (const at of steps) await touch('touchMove', at)
+    await touch('touchEnd')
+    await cdp.detach()
+  } else {
+    await page.mouse.move(x, y)
+    await page.mouse.down()
+    for (const at of steps) await page.mouse.move(at, y)
+    await page.mouse.up()
+  }
   await gap.waitFor({ state: 'hidden' })
 }
 
@@ -43,13 +54,13 @@ export async function waitForRoute(page: Page, route: string, timeout = 10_000):
 }
 
 /** The phone sign-in up to the code page: agreement, number, slider, code request. */
-export async function requestCode(page: Page, appUrl: string, phone: string): Promise<void> {
+export async function requestCode(page: Page, appUrl: string, phone: string, opts: { touch?: boolean } = {}): Promise<void> {
   await page.goto(appUrl + '/')
   await page.getByText('欢迎使用Liftora').waitFor()
   await acceptAgreement(page)
   await typeInto(page, '请填写手机号', phone)
   await page.getByRole('button', { name: '下一步' }).click()
-  await passSlider(page)
+  await passSlider(page, opts)
   await waitForRoute(page, '/pages/login/code')
   await top(page).getByText('验证手机号').waitFor()
   expect(await top(page).locator('.lf-code-phone').textContent()).toBe(phone)
