@@ -156,4 +156,33 @@ describe('sign-in flows', () => {
     await waitForRoute(page, '/pages/main/main')
     await context.close()
   })
+
+  it('the forget page: its own human check, then the code step sets a new password', async () => {
+    const phone = '13800000006'
+    const newPassword = 'hold-on-88'
+    const { context, page } = await phonePage()
+    await page.goto(system.appUrl + '/#/pages/login/forget')
+    await typeInto(page, '请填写手机号', phone)
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    const hold = top(page).locator('.lf-hold-verify-button')
+    const box = (await hold.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.waitForTimeout(1800)
+    await page.mouse.up()
+    await waitForRoute(page, '/pages/login/updatePasswordCode')
+    expect(await top(page).locator('.lf-reset-code-phone').textContent()).toBe(phone)
+    await typeInto(page, '请输入验证码', await system.smsCode(phone))
+    await typeInto(page, '请输入密码', newPassword)
+    await typeInto(page, '请确认密码', newPassword)
+    await top(page).getByRole('button', { name: '下一步' }).click()
+    await page.getByText('修改成功').waitFor()
+    await waitForRoute(page, '/pages/login/bypass')
+    await acceptAgreement(page)
+    await typeInto(page, '请填写手机号', phone)
+    await typeInto(page, '请输入密码', newPassword)
+    await page.getByRole('button', { name: '登 录' }).click()
+    await page.getByText('登录成功').waitFor()
+    await context.close()
+  })
 })
