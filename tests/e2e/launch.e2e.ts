@@ -97,4 +97,19 @@ describe('launch', () => {
     await page.getByText('欢迎注册').waitFor()
     await context.close()
   })
+
+  it.each([
+    ['使用条款', '/pages/login/yhxy', '用户服务协议'],
+    ['隐私政策', '/pages/login/yszc', '隐私政策'],
+  ])('the agreement link "%s" opens %s with the agreement site inside', async (link, route, heading) => {
+    const { context, page } = await phonePage()
+    await page.goto(system.appUrl + '/')
+    await page.locator('.lf-agreement').getByText(link).click()
+    await page.waitForFunction((r) => location.hash === '#' + r, route)
+    const frame = page.frameLocator('section.lf-page:visible iframe')
+    await frame.getByText(heading).first().waitFor()
+    if (process.env.SCREENSHOTS) await page.waitForTimeout(1000) // let the progress bar fade
+    await screenshot(page, `agreement-${route.split('/').pop()}`)
+    await context.close()
+  })
 })
