@@ -185,4 +185,33 @@ describe('sign-in flows', () => {
     await page.getByText('登录成功').waitFor()
     await context.close()
   })
+
+  it('a sign-in on another device signs the first one out at its next request', async () => {
+    const phone = '13800000002'
+    const signIn = async () => {
+      const opened = await phonePage()
+      await opened.page.goto(system.appUrl + '/#/pages/login/bypass')
+      await acceptAgreement(opened.page)
+      await typeInto(opened.page, '请填写手机号', phone)
+      await typeInto(opened.page, '请输入密码', DEMO_PASSWORD)
+      await opened.page.getByRole('button', { name: '登 录' }).click()
+      await opened.page.getByRole('button', { name: '去认证' }).click()
+      await waitForRoute(opened.page, '/pages/identityAuthentication/identityAuthenticationInfo')
+      return opened
+    }
+    const first = await signIn()
+    const second = await signIn()
+    const page = first.page
+    await typeInto(page, '请输入真实姓名', '孙丽')
+    await typeInto(page, '请输入证件号码', idCardNumber('33010619900101302'))
+    await page.locator('.portrait-input').setInputFiles(PICTURE)
+    await page.locator('.certificate-input').setInputFiles(PICTURE)
+    await loadingGone(page)
+    await page.getByRole('button', { name: '确认并提交' }).click()
+    await page.getByText('您的账号已在其它设备登录，请确认账号安全后重新登录').waitFor()
+    await waitForRoute(page, '/pages/login/index')
+    expect(await storedLogin(page)).toEqual({})
+    await first.context.close()
+    await second.context.close()
+  })
 })
