@@ -1,5 +1,5 @@
 import { getLoginRecord } from '@/core/login'
-import { ENTRY_ROUTE, MAIN_ROUTE } from './pageTable'
+import { ENTRY_ROUTE, MAIN_ROUTE } from '@/core/routes'
 
 /** The first screen: the main map when a login token is stored, otherwise sign-in. */
 export function launchRoute(): string {

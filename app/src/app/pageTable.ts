@@ -72,9 +72,6 @@ export const PAGE_TABLE: readonly PageTableEntry[] = [
 /** Pages reached by navigation that are not part of the table's 43 routes. */
 export const EXTRA_PAGES: readonly PageTableEntry[] = [{ route: '/pages/login/updatePasswordCode', title: '忘记密码' }]
 
-export const ENTRY_ROUTE = '/pages/login/index'
-export const MAIN_ROUTE = '/pages/main/main'
-
 const files = {
   ...import.meta.glob('../pages/**/*.vue'),
   ...import.meta.glob('../components/barcode/*.vue'),
@@ -95,10 +92,6 @@ function pageComponent(route: string): Component {
 }
 
 const byRoute = new Map([...PAGE_TABLE, ...EXTRA_PAGES].map((e) => [e.route, e]))
-
-export function hasPageFile(route: string): boolean {
-  return `..${route}.vue` in files
-}
 
 export function resolveRoute(route: string): RouteDef {
   const entry = byRoute.get(route)

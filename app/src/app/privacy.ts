@@ -5,15 +5,11 @@ import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { openURL } from '@/platform/system'
+import { AGREEMENT_PATHS } from '@/core/routes'
 
 export const PRIVACY_VERSION = '1'
 const CONSENT_KEY = '__privacy_consent'
 const INDENT = '\u3000\u3000'
-
-export const AGREEMENT_PATHS = {
-  service: '/index/index/text?id=431',
-  privacy: '/index/index/text?id=430',
-} as const
 
 export function hasConsent(): boolean {
   const consent = getStorageSync<{ version?: string }>(CONSENT_KEY)

@@ -6,9 +6,8 @@ import { setLoginRecord } from '@/core/login'
 import { sameCode, replyData } from '@/core/replies'
 import { showModal, showToast } from '@/platform/dialogs'
 import { reLaunch } from '@/platform/navigation'
+import { IDENTITY_ROUTE, MAIN_ROUTE } from '@/core/routes'
 
-export const MAIN_ROUTE = '/pages/main/main'
-export const IDENTITY_ROUTE = '/pages/identityAuthentication/identityAuthenticationInfo'
 /** How long "登录成功" stays before the main map screen opens. */
 export const ENTRY_DELAY_MS = 1000
 

@@ -1,7 +1,7 @@
 // Small pieces the sign-in and registration pages share.
 import { showModal } from '@/platform/dialogs'
 
-export const SIGN_IN_ROUTE = '/pages/login/index'
+export { ENTRY_ROUTE as SIGN_IN_ROUTE } from '@/core/routes'
 export const PASSWORD_SIGN_IN_ROUTE = '/pages/login/bypass'
 export const CODE_ROUTE = '/pages/login/code'
 export const REGISTER_ROUTE = '/pages/login/reg'

@@ -40,8 +40,6 @@ export const captured = reactive<{ vuex_token: string; vuex_user: unknown; vuex_
   vuex_isAgent: undefined,
 })
 
-export const SIGN_IN_ROUTE = '/pages/login/index'
-
 function isEmpty(v: unknown): boolean {
   return v === undefined || v === null || v === ''
 }

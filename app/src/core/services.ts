@@ -1,11 +1,11 @@
 // The app-wide services, installed once at start in this order: the
 // configuration record and login values, the string function, the HTTP layer,
 // the service catalogue. Pages import them from here; nobody builds their own.
-import { reactive } from 'vue'
 import type { Api } from './api'
 import { createApi } from './api'
 import type { ConfigRecord } from './config'
-import { createHttpLayer, SIGN_IN_ROUTE, type HttpLayer, type HttpLayerDeps } from './http'
+import { createHttpLayer, type HttpLayer, type HttpLayerDeps } from './http'
+import { ENTRY_ROUTE } from './routes'
 import { emptyLoginRecord, getStoredToken } from './login'
 import { replaceAll as replaceAllText } from './strings'
 import { hideLoading, showModal, showToast } from '@/platform/dialogs'
@@ -17,9 +17,6 @@ export let http: HttpLayer
 export let api: Api
 export let replaceAll: typeof replaceAllText
 
-/** App-wide state: the configuration record and the login-related values. */
-export const appState = reactive<{ config: ConfigRecord | null }>({ config: null })
-
 export function os(): SystemInfo['platform'] {
   return getSystemInfoSync().platform
 }
@@ -30,13 +27,12 @@ export function sys(): SystemInfo {
 
 export function installServices(cfg: ConfigRecord, overrides: Partial<HttpLayerDeps> = {}): void {
   config = cfg
-  appState.config = cfg
   replaceAll = replaceAllText
   http = createHttpLayer({
     baseUrl: cfg.baseUrl,
     getToken: getStoredToken,
     emptyLogin: emptyLoginRecord,
-    relaunchToSignIn: () => reLaunch(SIGN_IN_ROUTE),
+    relaunchToSignIn: () => reLaunch(ENTRY_ROUTE),
     toast: (title) => showToast({ title, icon: 'none' }),
     modal: (opts) => void showModal(opts),
     hideLoading,
