@@ -1,12 +1,15 @@
-import { existsSync, realpathSync } from 'node:fs'
+import { realpathSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
-import { buildAgreementSite } from './agreement'
+import type { FastifyInstance } from 'fastify'
 import { buildRentalService, DEMO_ACCOUNTS, openDatabase, seedDemo, type LoggerOption } from './rental'
 import { ConsoleSmsSender, type SmsSender } from './sms'
+import { buildAppServer } from './system/appServer'
+import type { AppSettings } from './system/settings'
+import { STAND_INS, type StandIn, type StandInDeps } from './system/standIns'
+
+export type { AppSettings } from './system/settings'
 
 const SERVICE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const HOST = '127.0.0.1'
@@ -16,10 +19,14 @@ export interface StartOptions {
   dataDir?: string
   /** Default: env RENTAL_PORT, else 8081. 0 picks a free port (as for the other ports). */
   rentalPort?: number
-  /** Default: env AGREEMENT_PORT, else 8085. */
-  agreementPort?: number
   /** Default: env PORT, else 8080. */
   appPort?: number
+  /** Ports of stand-ins by name; default: the entry's env variable, else its own port. */
+  standInPorts?: Record<string, number>
+  /** Every port not given explicitly is a free one (as env LIFTORA_FREE_PORTS=1). */
+  freePorts?: boolean
+  /** The stand-ins to start. Default: all of them. */
+  standIns?: readonly StandIn[]
   /** The built app. Default: app/dist of this repository. */
   appDir?: string
   /** Default: env LOCK_SERVICE_PASSWORD, else 'liftora-demo'. */
@@ -27,34 +34,26 @@ export interface StartOptions {
   smsSender?: SmsSender
   /** Logging of the rental service. Default: warnings and errors (env LOG_LEVEL overrides). */
   logger?: LoggerOption
-}
-
-/** The app's settings file, built from the addresses the system runs at. */
-export interface AppSettings {
-  baseUrl: string
-  auditBaseUrl: string
-  lockPlatformUrl: string
-  lockDeviceUrl: string
-  lockServiceAccount: string
-  lockServicePassword: string
-  mapServiceUrl: string
-  mapServiceKey: string
-  agreementBaseUrl: string
+  env?: NodeJS.ProcessEnv
 }
 
 export interface RunningSystem {
   appUrl: string
   rentalUrl: string
-  agreementUrl: string
+  /** Address of each stand-in, by name. */
+  standIns: Record<string, string>
+  /** Extra banner lines of the stand-ins. */
+  notes: string[]
   databasePath: string
   settings: AppSettings
   close(): Promise<void>
 }
 
-function portFrom(value: number | undefined, env: string | undefined, fallback: number): number {
+function portFrom(value: number | undefined, env: string | undefined, fallback: number, freePorts: boolean): number {
   if (value !== undefined) return value
   const fromEnv = env === undefined || env === '' ? NaN : Number(env)
-  return Number.isInteger(fromEnv) && fromEnv >= 0 ? fromEnv : fallback
+  if (Number.isInteger(fromEnv) && fromEnv >= 0) return fromEnv
+  return freePorts ? 0 : fallback
 }
 
 async function listen(app: FastifyInstance, port: number): Promise<string> {
@@ -63,36 +62,10 @@ async function listen(app: FastifyInstance, port: number): Promise<string> {
   return `http://localhost:${actual}`
 }
 
-const PLACEHOLDER_PAGE = `<!DOCTYPE html>
-<html lang="zh-CN"><head><meta charset="utf-8"><title>Liftora</title></head>
-<body><p>The app has not been built yet: run <code>npm run build</code>, then start again.</p></body></html>
-`
-
-/** Serves the built app and its settings.json. */
-function buildAppServer(appDir: string, settings: AppSettings): FastifyInstance {
-  const app = Fastify({ logger: false })
-  app.get('/settings.json', async (_request, reply) =>
-    reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(settings),
-  )
-
-  if (!existsSync(join(appDir, 'index.html'))) {
-    app.setNotFoundHandler((_request, reply) => reply.type('text/html; charset=utf-8').send(PLACEHOLDER_PAGE))
-    return app
-  }
-  void app.register(fastifyStatic, { root: appDir, index: 'index.html' })
-  // Paths that are no file belong to the single-page app.
-  app.setNotFoundHandler((request, reply) => {
-    if (request.method !== 'GET' || /\.[a-z0-9]+$/i.test(request.url.split('?')[0])) {
-      return reply.status(404).send('Not found')
-    }
-    return reply.header('cache-control', 'no-cache').sendFile('index.html')
-  })
-  return app
-}
-
-/** Starts the rental service, the agreement site and the app server on 127.0.0.1. */
+/** Starts the rental service, the stand-ins and the app server on 127.0.0.1. */
 export async function startAll(options: StartOptions = {}): Promise<RunningSystem> {
-  const env = process.env
+  const env = options.env ?? process.env
+  const freePorts = options.freePorts ?? env.LIFTORA_FREE_PORTS === '1'
   const dataDir = options.dataDir ?? (env.DATA_DIR || join(SERVICE_DIR, 'data'))
   const databasePath = dataDir === ':memory:' ? ':memory:' : join(resolve(dataDir), 'liftora.db')
   const db = openDatabase(databasePath)
@@ -106,17 +79,15 @@ export async function startAll(options: StartOptions = {}): Promise<RunningSyste
   }
 
   try {
+    const now = Date.now
     const rental = buildRentalService({
       db,
+      now,
       smsSender: options.smsSender ?? new ConsoleSmsSender(),
       logger: options.logger ?? { level: env.LOG_LEVEL || 'warn' },
     })
     servers.push(rental)
-    const rentalUrl = await listen(rental, portFrom(options.rentalPort, env.RENTAL_PORT, 8081))
-
-    const agreement = buildAgreementSite()
-    servers.push(agreement)
-    const agreementUrl = await listen(agreement, portFrom(options.agreementPort, env.AGREEMENT_PORT, 8085))
+    const rentalUrl = await listen(rental, portFrom(options.rentalPort, env.RENTAL_PORT, 8081, freePorts))
 
     const settings: AppSettings = {
       baseUrl: rentalUrl,
@@ -127,13 +98,26 @@ export async function startAll(options: StartOptions = {}): Promise<RunningSyste
       lockServicePassword: options.lockServicePassword ?? (env.LOCK_SERVICE_PASSWORD || 'liftora-demo'),
       mapServiceUrl: 'http://localhost:8084',
       mapServiceKey: '0123456789abcdef0123456789abcdef',
-      agreementBaseUrl: agreementUrl,
+      agreementBaseUrl: 'http://localhost:8085',
     }
+    const deps: StandInDeps = { db, rentalUrl, now, env }
+    const standIns: Record<string, string> = {}
+    const notes: string[] = []
+    for (const entry of options.standIns ?? STAND_INS) {
+      const server = await entry.build(deps)
+      servers.push(server)
+      const port = portFrom(options.standInPorts?.[entry.name], env[entry.portEnv], entry.defaultPort, freePorts)
+      const url = await listen(server, port)
+      standIns[entry.name] = url
+      Object.assign(settings, entry.settings(url, deps))
+      notes.push(...(entry.describe?.(url, deps) ?? []))
+    }
+
     const appServer = buildAppServer(resolve(options.appDir ?? join(SERVICE_DIR, '../app/dist')), settings)
     servers.push(appServer)
-    const appUrl = await listen(appServer, portFrom(options.appPort, env.PORT, 8080))
+    const appUrl = await listen(appServer, portFrom(options.appPort, env.PORT, 8080, freePorts))
 
-    return { appUrl, rentalUrl, agreementUrl, databasePath, settings, close }
+    return { appUrl, rentalUrl, standIns, notes, databasePath, settings, close }
   } catch (err) {
     await close()
     throw err
@@ -142,17 +126,20 @@ export async function startAll(options: StartOptions = {}): Promise<RunningSyste
 
 export function describeSystem(system: RunningSystem): string {
   const rows = DEMO_ACCOUNTS.map((a) => `  ${a.phoneNumber}  ${a.password.padEnd(12)}  ${a.role}`)
+  const width = Math.max(15, ...Object.keys(system.standIns).map((name) => name.length))
+  const line = (label: string, value: string) => `  ${label.padEnd(width)} ${value}`
   return [
     'Liftora demo system',
-    `  app             ${system.appUrl}`,
-    `  rental service  ${system.rentalUrl}`,
-    `  agreement site  ${system.agreementUrl}`,
-    `  database        ${system.databasePath}`,
+    line('app', system.appUrl),
+    line('rental service', system.rentalUrl),
+    ...Object.entries(system.standIns).map(([name, url]) => line(name, url)),
+    line('database', system.databasePath),
     '',
     'Demo accounts (sign in with the password, or by SMS: codes are printed as "[sms] <phone> code <code>"):',
     `  ${'phone'.padEnd(11)}  ${'password'.padEnd(12)}  kind`,
     ...rows,
     '',
+    ...(system.notes.length > 0 ? [...system.notes, ''] : []),
   ].join('\n')
 }
 

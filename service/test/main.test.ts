@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startAll, type RunningSystem } from '../src/main'
+import { describeSystem, startAll, type RunningSystem } from '../src/main'
 import { ConsoleSmsSender, SMS_CODE_LINE } from '../src/sms'
 
 describe('startAll', () => {
@@ -16,9 +16,7 @@ describe('startAll', () => {
     writeFileSync(join(appDir, 'main.js'), 'console.log(1)')
     system = await startAll({
       dataDir: ':memory:',
-      rentalPort: 0,
-      agreementPort: 0,
-      appPort: 0,
+      freePorts: true,
       appDir,
       lockServicePassword: 'pw-from-test',
       smsSender: new ConsoleSmsSender({ write: (line: string) => stdout.push(line) }),
@@ -41,7 +39,7 @@ describe('startAll', () => {
       lockServicePassword: 'pw-from-test',
       mapServiceUrl: 'http://localhost:8084',
       mapServiceKey: '0123456789abcdef0123456789abcdef',
-      agreementBaseUrl: system.agreementUrl,
+      agreementBaseUrl: system.standIns['agreement site'],
     })
     expect(system.rentalUrl).toMatch(/^http:\/\/localhost:\d+$/)
   })
@@ -70,8 +68,14 @@ describe('startAll', () => {
     expect(login.code).toBe(200)
   })
 
+  it('prints every address in the start banner', () => {
+    const banner = describeSystem(system)
+    for (const url of [system.appUrl, system.rentalUrl, ...Object.values(system.standIns)]) expect(banner).toContain(url)
+    expect(banner).toContain('agreement site')
+  })
+
   it('runs the agreement site', async () => {
-    const res = await fetch(`${system.agreementUrl}/index/index/text?id=430`)
+    const res = await fetch(`${system.standIns['agreement site']}/index/index/text?id=430`)
     expect(await res.text()).toContain('Liftora 隐私政策')
   })
 })

@@ -21,7 +21,7 @@ export async function startSystem(): Promise<System> {
   const dataDir = mkdtempSync(join(tmpdir(), 'liftora-e2e-'))
   const child: ChildProcess = spawn(join(root, 'node_modules/.bin/tsx'), ['service/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', RENTAL_PORT: '0', AGREEMENT_PORT: '0', AUDIT_PORT: '0', DATA_DIR: dataDir },
+    env: { ...process.env, PORT: '0', RENTAL_PORT: '0', AGREEMENT_PORT: '0', AUDIT_PORT: '0', LIFTORA_FREE_PORTS: '1', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify'
+import { buildAgreementSite } from '../agreement'
+import type { Clock } from '../rental/clock'
+import type { Db } from '../rental'
+import type { AppSettings } from './settings'
+
+/** What a stand-in server may use when it is built. */
+export interface StandInDeps {
+  /** The rental service's database. */
+  db: Db
+  /** Address of the running rental service. */
+  rentalUrl: string
+  now: Clock
+  env: NodeJS.ProcessEnv
+}
+
+/**
+ * A server that stands in for an outside service beside the rental service.
+ * The start command listens on `<portEnv>` (0 picks a free port, as does
+ * LIFTORA_FREE_PORTS=1 when the variable is unset), else on `defaultPort`.
+ */
+export interface StandIn {
+  name: string
+  portEnv: string
+  defaultPort: number
+  build(deps: StandInDeps): FastifyInstance | Promise<FastifyInstance>
+  /** The app settings that point at this server, once it listens at `url`. */
+  settings(url: string, deps: StandInDeps): Partial<AppSettings>
+  /** Extra lines for the start banner (demo codes and the like). */
+  describe?(url: string, deps: StandInDeps): string[]
+}
+
+export const STAND_INS: readonly StandIn[] = [
+  {
+    name: 'agreement site',
+    portEnv: 'AGREEMENT_PORT',
+    defaultPort: 8085,
+    build: () => buildAgreementSite(),
+    settings: (url) => ({ agreementBaseUrl: url }),
+  },
+]
