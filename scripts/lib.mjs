@@ -9,6 +9,8 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 export function run(cmd, args, opts = {}) {
   const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts })
   if (res.error) throw res.error
+  // Interrupted at the terminal: stop here (exit handlers clean up) rather than go on.
+  if (res.signal === 'SIGINT' || res.signal === 'SIGTERM') process.exit(130)
   return res.status ?? 1
 }
 

@@ -4,6 +4,7 @@ import { execSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { bin, buildApp, ensureDependencies, must, root, run } from './lib.mjs'
+import { postgresForRun } from './postgres.mjs'
 
 function has(cmd) {
   try {
@@ -66,10 +67,13 @@ rmSync(reports, { recursive: true, force: true })
 mkdirSync(reports, { recursive: true })
 
 const results = []
-function vitest(name, args, env = {}) {
-  const out = join(reports, `${name}.json`)
+/** Runs one Vitest suite; `env` values of `undefined` remove a variable. */
+function vitest(name, args, env = {}, file = name) {
+  const out = join(reports, `${file}.json`)
+  const childEnv = { ...process.env, ...env }
+  for (const [k, v] of Object.entries(childEnv)) if (v === undefined) delete childEnv[k]
   const status = run(bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], {
-    env: { ...process.env, ...env },
+    env: childEnv,
   })
   let passed = 0
   let failed = 0
@@ -90,8 +94,22 @@ must(bin('eslint'), ['.'])
 
 console.log('\n▶ App unit and page tests')
 vitest('app', ['--root', 'app'])
-console.log('\n▶ Service tests')
-vitest('service', ['--root', 'service'])
+console.log('\n▶ Service tests (SQLite)')
+vitest('service (SQLite)', ['--root', 'service'], { DATABASE_URL: undefined }, 'service-sqlite')
+
+console.log('\n▶ Service tests (PostgreSQL)')
+const postgres = await postgresForRun()
+if (postgres.url) {
+  console.log(`Using ${postgres.source}`)
+  try {
+    vitest('service (PostgreSQL)', ['--root', 'service'], { DATABASE_URL: postgres.url }, 'service-postgres')
+  } finally {
+    await postgres.stop()
+  }
+} else {
+  console.log(`PostgreSQL run ${postgres.failed ? 'failed' : 'skipped'}: ${postgres.reason}`)
+  results.push({ name: 'service (PostgreSQL)', status: postgres.failed ? 1 : 0, passed: 0, failed: postgres.failed ? 1 : 0, skipped: postgres.reason })
+}
 
 console.log('\n▶ Browser flows')
 buildApp()
@@ -100,6 +118,9 @@ vitest('e2e', ['--config', 'tests/vitest.config.ts'], { CHROMIUM_PATH: chromium 
 const passed = results.reduce((n, r) => n + r.passed, 0)
 const failed = results.reduce((n, r) => n + r.failed, 0)
 console.log('')
-for (const r of results) console.log(`  ${r.status === 0 ? '✓' : '✗'} ${r.name}: ${r.passed} passed, ${r.failed} failed`)
+for (const r of results) {
+  if (r.skipped) console.log(`  ${r.status === 0 ? '–' : '✗'} ${r.name}: not run (${r.skipped})`)
+  else console.log(`  ${r.status === 0 ? '✓' : '✗'} ${r.name}: ${r.passed} passed, ${r.failed} failed`)
+}
 console.log(`Tests: ${passed} passed, ${failed} failed`)
 process.exit(results.every((r) => r.status === 0) ? 0 : 1)
