@@ -89,6 +89,7 @@ console.log('\n▶ Type check')
 must(bin('vue-tsc'), ['--noEmit', '-p', 'app/tsconfig.json'])
 must(bin('tsc'), ['--noEmit', '-p', 'service/tsconfig.json'])
 must(bin('tsc'), ['--noEmit', '-p', 'tests/tsconfig.json'])
+must(bin('tsc'), ['--noEmit', '-p', 'bench/tsconfig.json'])
 console.log('\n▶ Lint')
 must(bin('eslint'), ['.'])
 
