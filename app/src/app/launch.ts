@@ -1,8 +1,8 @@
 import { getLoginRecord } from '@/core/login'
-import { ENTRY_ROUTE, MAIN_ROUTE } from '@/core/routes'
+import { ENTRY_ROUTE, MAIN_ROUTE, type Route } from '@/core/routes'
 
 /** The first screen: the main map when a login token is stored, otherwise sign-in. */
-export function launchRoute(): string {
+export function launchRoute(): Route {
   const token = getLoginRecord().vuex_token
   return typeof token === 'string' && token !== '' ? MAIN_ROUTE : ENTRY_ROUTE
 }

@@ -7,18 +7,18 @@ import PageLoadFailed from './PageLoadFailed.vue'
 import PageLoading from './PageLoading.vue'
 
 export interface PageTableEntry {
-  route: string
+  route: `/${string}`
   title: string
   navColor?: string
   ownBar?: true
   noPullDown?: true
   isQuit?: true
-  rightButton?: { text: string; fontSize: string; route: string }
+  rightButton?: { text: string; fontSize: string; route: `/${string}` }
 }
 
 const ORANGE = '#eeae58'
 
-export const PAGE_TABLE: readonly PageTableEntry[] = [
+export const PAGE_TABLE = [
   { route: '/pages/login/index', title: '登录', ownBar: true, isQuit: true },
   { route: '/pages/main/main', title: '主页', ownBar: true },
   { route: '/pages/main/coverview/my', title: '侧边', ownBar: true },
@@ -67,10 +67,20 @@ export const PAGE_TABLE: readonly PageTableEntry[] = [
   { route: '/pages/conceal/concealInfo', title: '隐私', navColor: ORANGE },
   { route: '/pages/shenheuser/shenheuser', title: '审核客户', navColor: '#fff', noPullDown: true },
   { route: '/pages/guanliuser/guanliuser', title: '管理客户', navColor: '#fff', noPullDown: true },
-]
+] as const satisfies readonly PageTableEntry[]
 
 /** Pages reached by navigation that are not part of the table's 43 routes. */
-export const EXTRA_PAGES: readonly PageTableEntry[] = [{ route: '/pages/login/updatePasswordCode', title: '忘记密码' }]
+export const EXTRA_PAGES = [
+  { route: '/pages/login/updatePasswordCode', title: '忘记密码' },
+] as const satisfies readonly PageTableEntry[]
+
+/** Every route the app can open; a mistyped route does not compile. */
+export type Route = (typeof PAGE_TABLE)[number]['route'] | (typeof EXTRA_PAGES)[number]['route']
+
+// a title-bar button leads to a page of the table
+type RightButtonRoute = Extract<(typeof PAGE_TABLE)[number], { rightButton: object }>['rightButton']['route']
+const rightButtonsLeadToRoutes: RightButtonRoute extends Route ? true : never = true
+void rightButtonsLeadToRoutes
 
 const files = {
   ...import.meta.glob('../pages/**/*.vue'),
@@ -91,10 +101,11 @@ function pageComponent(route: string): Component {
   return component
 }
 
-const byRoute = new Map([...PAGE_TABLE, ...EXTRA_PAGES].map((e) => [e.route, e]))
+const byRoute = new Map<string, PageTableEntry>([...PAGE_TABLE, ...EXTRA_PAGES].map((e) => [e.route, e]))
 
 export function resolveRoute(route: string): RouteDef {
   const entry = byRoute.get(route)
   if (!entry) return { route, title: '页面不存在', component: MissingPage }
-  return { ...entry, component: pageComponent(route) }
+  // the title-bar buttons were checked against the table above
+  return { ...entry, component: pageComponent(route) } as RouteDef
 }

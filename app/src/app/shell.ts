@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { loadConfig, SettingsError } from '@/core/config'
 import { installServices } from '@/core/services'
-import { reLaunch, startNavigation } from '@/platform/navigation'
+import { openAlone, reLaunch, startNavigation } from '@/platform/navigation'
 import { getSystemInfoSync } from '@/platform/system'
 import { isEntry, launchRoute } from './launch'
 import { resolveRoute } from './pageTable'
@@ -34,6 +34,7 @@ export async function startApp(): Promise<void> {
   installServices(config)
   const opened = startNavigation({ resolve: resolveRoute, fallbackRoute: launchRoute, leaveApp })
   // a reload keeps the customer on the page the address names; the entry applies the launch rule
-  reLaunch(isEntry(opened) ? launchRoute() : opened!)
+  if (isEntry(opened)) reLaunch(launchRoute())
+  else openAlone(opened!)
   shell.phase = 'running'
 }

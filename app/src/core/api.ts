@@ -1,45 +1,123 @@
-// The service catalogue: one named operation per rental-service endpoint.
-// Pages call `api.<operation>(args)` and test the result (reply body or false).
+// The service catalogue: one named operation per rental-service endpoint, with
+// the types of its arguments and of its reply. Pages call
+// `api.<operation>(args)` and test the result (reply body or false).
+//
+// An operation's reply is the body as the service sent it. Operations with a
+// decoder give their records tolerantly read (see records.ts), so a page reads
+// `reply.data.realnameAuthentication` instead of picking the body apart.
+import type { Code, ForkliftInfo, Id, OrderInfo, PuzzleProof, SmsPuzzle, SmsResultBody, UserInfo } from '@liftora/contract'
 import type { ConfigRecord } from './config'
-import type { Data, HttpLayer, Method, Result } from './http'
+import type { Data, HttpLayer, Method } from './http'
+import { decodeForklift, decodeOrder, decodeUser, listOf, num, text } from './records'
+import { isRecord } from './replies'
+import { forgetSmsTicket, rememberSmsTicket, smsTicketFor } from './smsTicket'
 
-interface Operation {
+/** The body of a rental-service reply. */
+export interface Reply<D = unknown> {
+  code?: Code
+  msg?: string
+  data?: D
+  rows?: unknown[]
+  total?: number
+  [field: string]: unknown
+}
+
+/** A reply whose `data` went through a decoder: always present, defaults filled in. */
+export type Decoded<D> = Reply<D> & { data: D }
+
+interface Operation<A, R> {
   method: Method
   path: string
   /** the path gets the configuration record's `adminPath` in front */
   adminPath?: true
+  /** a failed request is not reported to the user: the caller has its own way on */
+  quiet?: true
+  /** reads a record body into the reply type; other bodies reach the caller as they came */
+  decode?: (body: Record<string, unknown>) => R
+  /** never set: carries the argument type */
+  args?: A
 }
 
-const op = (method: Method, path: string, adminPath?: true): Operation => ({ method, path, adminPath })
+type Extras<R> = Pick<Operation<unknown, R>, 'adminPath' | 'quiet' | 'decode'>
+
+const op = <A extends object = Data, R = Reply>(method: Method, path: string, extras: Extras<R> = {}): Operation<A, R> => ({
+  method,
+  path,
+  ...extras,
+})
+
+const admin = { adminPath: true } as const
+
+/** Decodes the reply's `data` with the given record decoder. */
+function data<D>(decode: (raw: unknown) => D) {
+  return (body: Record<string, unknown>): Decoded<D> => ({ ...body, data: decode(body.data) })
+}
+
+/** Decodes the reply's `rows`. */
+function rows<D>(decode: (raw: unknown) => D) {
+  return (body: Record<string, unknown>): Reply & { rows: D[] } => ({ ...body, rows: listOf(decode)(body.rows) })
+}
+
+const smsBody = (raw: unknown): { body: SmsResultBody } => {
+  const body = isRecord(raw) && isRecord(raw.body) ? raw.body : {}
+  const ticket = text(body.ticket)
+  return { body: { code: text(body.code), message: text(body.message), ...(ticket ? { ticket } : {}) } }
+}
+
+/** The sign-in reply: the token, and the user as the JSON text the service sends. */
+const signInData = (raw: unknown): { token: string; userInfo: string } => {
+  const d = isRecord(raw) ? raw : {}
+  const userInfo = typeof d.userInfo === 'string' ? d.userInfo : isRecord(d.userInfo) ? JSON.stringify(d.userInfo) : ''
+  return { token: text(d.token), userInfo }
+}
+
+/** The slider puzzle, or undefined when the reply holds none that can be drawn. */
+const puzzleData = (raw: unknown): SmsPuzzle | undefined => {
+  if (!isRecord(raw) || text(raw.puzzleId) === '') return undefined
+  const numeric = (v: unknown) => typeof v === 'number' || (typeof v === 'string' && v.trim() !== '' && !isNaN(Number(v)))
+  if (![raw.background, raw.gapX, raw.gapY].every(numeric)) return undefined
+  return { puzzleId: text(raw.puzzleId), background: num(raw.background), gapX: num(raw.gapX), gapY: num(raw.gapY) }
+}
+
+const orderPage = (raw: unknown): { rows: OrderInfo[]; count: number } => {
+  const d = isRecord(raw) ? raw : {}
+  return { rows: listOf(decodeOrder)(d.rows), count: num(d.count) }
+}
+
+type SmsSignIn = { phoneNumber: string; type: 'sms' }
+type PasswordSignIn = { username: string; password: string; type: 'mobile' }
+type Phone = { phoneNumber: string }
+type ByUser = { userId: Id }
 
 export const OPERATIONS = {
   // sign-in and account
-  login: op('POST', '/mobile/login', true),
-  sendSMS: op('POST', '/mobile/sms/sendSMS', true),
-  verifySmsCode: op('POST', '/mobile/sms/verifySmsCode', true),
-  userExist: op('POST', '/mobile/login/userExist'),
-  register: op('POST', '/mobile/register', true),
-  logout: op('GET', '/logout', true),
-  updatePassword: op('POST', '/mobile/mobileUser/updatePassword'),
+  login: op<SmsSignIn | PasswordSignIn, Decoded<{ token: string; userInfo: string }>>('POST', '/mobile/login', { ...admin, decode: data(signInData) }),
+  getPuzzle: op<Record<string, never>, Decoded<SmsPuzzle | undefined>>('GET', '/mobile/sms/puzzle', { quiet: true, decode: data(puzzleData) }),
+  sendSMS: op<Phone & Partial<PuzzleProof>, Decoded<{ body: SmsResultBody }>>('POST', '/mobile/sms/sendSMS', { ...admin, decode: data(smsBody) }),
+  verifySmsCode: op<Phone & { smsCode: string; type?: 'sms' }, Decoded<{ body: SmsResultBody }>>('POST', '/mobile/sms/verifySmsCode', { ...admin, decode: data(smsBody) }),
+  userExist: op<Phone>('POST', '/mobile/login/userExist'),
+  register: op<Phone & { password: string }>('POST', '/mobile/register', admin),
+  logout: op<{ username?: string; password?: string; type?: string }>('GET', '/logout', admin),
+  updatePassword: op<Phone & { password: string }>('POST', '/mobile/mobileUser/updatePassword'),
   logoutAccount: op('POST', '/mobile/mobileUser/logoutAccount'),
-  getUserInfo: op('GET', '/mobile/user/getUserInfo', true),
+  getUserInfo: op('GET', '/mobile/user/getUserInfo', admin),
   // user profile and settings
-  getMobileUserInfo: op('GET', '/mobile/mobileUser/getMobileUserInfo'),
+  getMobileUserInfo: op<ByUser, Decoded<UserInfo>>('GET', '/mobile/mobileUser/getMobileUserInfo', { decode: data(decodeUser) }),
   editUserInfo: op('PUT', '/mobile/mobileUser'),
   updateAvatar: op('POST', '/mobile/mobileUser/avatar'),
   idFaceAuthenticate: op('POST', '/mobile/mobileUser/idFaceAuthenticate'),
   offFingerpost: op('POST', '/mobile/mobileUser/setting'),
   getInfoByPhone: op('POST', '/mobile/mobileUser/getInfoByPhone'),
   // forklifts and rental
-  getForklift: op('GET', '/mobile/forklift/getForklift'),
+  getForklift: op<{ code: string }, Decoded<ForkliftInfo>>('GET', '/mobile/forklift/getForklift', { decode: data(decodeForklift) }),
   getForkliftModelInfo: op('POST', '/forklift/model/getOne'),
-  getforkliftbyId: op('POST', '/forklift/forklift/getForklift'),
-  getForkliftList: op('GET', '/forklift/forklift/list'),
+  getforkliftbyId: op<{ forkliftId: Id }, Decoded<ForkliftInfo>>('POST', '/forklift/forklift/getForklift', { decode: data(decodeForklift) }),
+  getForkliftList: op<{ number: string }, Reply & { rows: ForkliftInfo[] }>('GET', '/forklift/forklift/list', { decode: rows(decodeForklift) }),
   getUserForkliftList: op('GET', '/system/userForklift/list'),
-  getUnpaidInfo: op('GET', '/mobile/order/getUnpaidInfo'),
+  getUnpaidInfo: op<ByUser, Decoded<OrderInfo[]>>('GET', '/mobile/order/getUnpaidInfo', { decode: data(listOf(decodeOrder)) }),
   beforeScan: op('POST', 'mobile/mobileUser/beforeScan'),
   judgeTime: op('POST', '/mobile/forklift/judgeTime'),
-  generateShebei: op('POST', '/mobile/order/generateShebei', true),
+  generateShebei: op('POST', '/mobile/order/generateShebei', admin),
   generateOrder: op('POST', '/mobile/order/generateOrder'),
   unlock: op('POST', 'mobile/forklift/admin/unlock'),
   lock: op('POST', 'mobile/forklift/admin/lock'),
@@ -47,8 +125,8 @@ export const OPERATIONS = {
   montageAccuracyDimension: op('POST', '/forklift/forklift/montageAccuracyDimension'),
   getRegionList: op('GET', '/forklift/parkGeo/list'),
   // orders and payment
-  getOrderList: op('GET', '/mobile/order/getOrderList'),
-  getOrderInfo: op('GET', '/mobile/order/getOrderInfo'),
+  getOrderList: op<Data, Decoded<{ rows: OrderInfo[]; count: number }>>('GET', '/mobile/order/getOrderList', { decode: data(orderPage) }),
+  getOrderInfo: op<{ orderId: Id }, Decoded<OrderInfo>>('GET', '/mobile/order/getOrderInfo', { decode: data(decodeOrder) }),
   returnTheCar: op('GET', '/mobile/forklift/returnTheCar'),
   payByBalance: op('GET', 'alli/payByBalance'),
   aliPay: op('GET', '/alli/pay'),
@@ -94,30 +172,67 @@ export const OPERATIONS = {
   insterMaintenanceAdmin: op('POST', '/forklift/MaintenanceEmp'),
   getSysParams: op('GET', '/mobile/systemParams/getSysParams'),
   getNowVersion: op('POST', '/system/appVersion/getNowVersion'),
-} as const satisfies Record<string, Operation>
+} as const
 
 export const USER_OPERATIONS = {
-  saveUserInfo: op('POST', '/mobile/user/saveUserInfo', true),
-  infoSavePwd: op('PUT', '/system/user/profile/updatePwd', true),
-  infoSavePqa: op('POST', '/sys/user/infoSavePqa', true),
-} as const satisfies Record<string, Operation>
+  saveUserInfo: op('POST', '/mobile/user/saveUserInfo', admin),
+  infoSavePwd: op('PUT', '/system/user/profile/updatePwd', admin),
+  infoSavePqa: op('POST', '/sys/user/infoSavePqa', admin),
+} as const
 
-export type Call = (args?: Data) => Promise<Result>
-export type Api = { [K in keyof typeof OPERATIONS]: Call } & {
-  user: { [K in keyof typeof USER_OPERATIONS]: Call }
+/** An operation's call: arguments may be left out when none are required. */
+export type Call<A, R> = [Partial<A>] extends [A] ? (args?: A) => Promise<R | false> : (args: A) => Promise<R | false>
+
+type Calls<T> = { [K in keyof T]: T[K] extends Operation<infer A, infer R> ? Call<A, R> : never }
+
+export type Api = Calls<typeof OPERATIONS> & { user: Calls<typeof USER_OPERATIONS> }
+
+/** The method and path of every operation, by name (the user group as "user.<name>"). */
+export function catalogueRoutes(): { name: string; method: Method; path: string }[] {
+  return [
+    ...Object.entries(OPERATIONS).map(([name, o]) => ({ name, method: o.method, path: o.path })),
+    ...Object.entries(USER_OPERATIONS).map(([name, o]) => ({ name: `user.${name}`, method: o.method, path: o.path })),
+  ]
 }
 
-function build<T extends Record<string, Operation>>(
+// The SMS steps that follow a verified code carry the ticket that the
+// verification answered, when it answered one.
+const TICKET_TAKERS: ReadonlySet<string> = new Set(['login', 'register', 'updatePassword'])
+
+function withTicket(name: string, args: Data): Data {
+  if (!TICKET_TAKERS.has(name)) return args
+  // the password form of login has no SMS step before it
+  if (name === 'login' && args.type !== 'sms') return args
+  const ticket = smsTicketFor(args.phoneNumber)
+  return ticket ? { ...args, ticket } : args
+}
+
+function afterReply(name: string, args: Data, reply: unknown): void {
+  if (name === 'verifySmsCode') {
+    rememberSmsTicket(args.phoneNumber, reply)
+  } else if ((name === 'login' || name === 'updatePassword') && isRecord(reply) && String(reply.code) === '200') {
+    forgetSmsTicket()
+  }
+}
+
+type AnyOperation = Pick<Operation<unknown, unknown>, 'method' | 'path' | 'adminPath' | 'quiet' | 'decode'>
+
+function build<T extends Record<string, AnyOperation>>(
   table: T,
   http: HttpLayer,
   config: Pick<ConfigRecord, 'adminPath'>,
-): { [K in keyof T]: Call } {
+): Calls<T> {
   const entries = Object.entries(table).map(([name, o]) => {
     const path = o.adminPath ? config.adminPath + o.path : o.path
-    const call: Call = (args) => http.request({ method: o.method, path, data: { ...(args ?? {}) } })
+    const call = async (args?: object) => {
+      const sent = withTicket(name, { ...(args ?? {}) })
+      const reply = await http.request({ method: o.method, path, data: sent, quiet: o.quiet })
+      afterReply(name, sent, reply)
+      return reply !== false && isRecord(reply) && o.decode ? o.decode(reply) : reply
+    }
     return [name, call]
   })
-  return Object.fromEntries(entries) as { [K in keyof T]: Call }
+  return Object.fromEntries(entries) as Calls<T>
 }
 
 export function createApi(http: HttpLayer, config: Pick<ConfigRecord, 'adminPath'>): Api {

@@ -1,18 +1,10 @@
 // The configuration record: values fixed at build time, and the settings that a
 // deployment provides in settings.json next to index.html (read once at start).
+import { OPTIONAL_SETTINGS, REQUIRED_SETTINGS, type AppSettings } from '@liftora/contract'
 import { httpRequest } from '@/platform/http'
 
-export interface Settings {
-  baseUrl: string
-  auditBaseUrl: string
-  lockPlatformUrl: string
-  lockDeviceUrl: string
-  lockServiceAccount: string
-  lockServicePassword: string
-  mapServiceUrl: string
-  mapServiceKey: string
-  agreementBaseUrl: string
-}
+/** The settings file's record, shared with the service that writes it. */
+export type Settings = AppSettings
 
 export interface ConfigRecord extends Settings {
   productName: string
@@ -23,17 +15,7 @@ export interface ConfigRecord extends Settings {
   adminPath: string
 }
 
-export const SETTING_NAMES: readonly (keyof Settings)[] = [
-  'baseUrl',
-  'auditBaseUrl',
-  'lockPlatformUrl',
-  'lockDeviceUrl',
-  'lockServiceAccount',
-  'lockServicePassword',
-  'mapServiceUrl',
-  'mapServiceKey',
-  'agreementBaseUrl',
-]
+export const SETTING_NAMES: readonly (keyof Settings)[] = REQUIRED_SETTINGS
 
 const BUILT_IN = {
   productName: 'Liftora Mobile',
@@ -54,8 +36,9 @@ export function buildConfig(raw: unknown): ConfigRecord {
   const record = raw as Record<string, unknown>
   const missing = SETTING_NAMES.filter((name) => typeof record[name] !== 'string' || record[name] === '')
   if (missing.length) throw new SettingsError(`settings.json 缺少设置：${missing.join(', ')}`)
+  const given = OPTIONAL_SETTINGS.filter((name) => typeof record[name] === 'string' && record[name] !== '')
   const settings = Object.fromEntries(
-    SETTING_NAMES.map((name) => {
+    [...SETTING_NAMES, ...given].map((name) => {
       const value = String(record[name])
       // base addresses are joined with "/" + path: keep them without a trailing "/"
       return [name, name.endsWith('Url') ? value.replace(/\/+$/, '') : value]

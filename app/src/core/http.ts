@@ -17,6 +17,8 @@ export interface RequestOptions {
   responseType?: 'json' | 'text'
   /** set only by the reply rule on a request that it sends again */
   tryagain?: boolean
+  /** a missing reply gives false without the toast: the caller has its own way on */
+  quiet?: boolean
 }
 
 export type Body = unknown
@@ -109,7 +111,7 @@ export function createHttpLayer(deps: HttpLayerDeps) {
     }
     // 1. missing reply
     if (!reply.ok || isEmpty(reply.body)) {
-      deps.toast('未连接到服务器')
+      if (!options.quiet) deps.toast('未连接到服务器')
       return false
     }
     let body: Result = reply.body

@@ -6,8 +6,13 @@
 // back in the stack and push a fresh top entry. So the stack, not the browser's
 // history, decides what "back" means.
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
+import type { Route } from '@/app/pageTable'
 
+export type { Route }
 export type Query = Record<string, string>
+
+/** A route of the page table, alone or with its query arguments. */
+export type RouteUrl = Route | `${Route}?${string}`
 
 export interface RouteDef {
   route: string
@@ -19,7 +24,7 @@ export interface RouteDef {
   noPullDown?: boolean
   /** back from this page leaves the app */
   isQuit?: boolean
-  rightButton?: { text: string; fontSize?: string; route: string }
+  rightButton?: { text: string; fontSize?: string; route: RouteUrl }
   component: Component
 }
 
@@ -39,7 +44,7 @@ export interface NavigationConfig {
   /** the definition of a route; unknown routes get the "missing page" definition */
   resolve(route: string): RouteDef
   /** where "back" leads from a page with nothing beneath it */
-  fallbackRoute(): string
+  fallbackRoute(): RouteUrl
   /** leaving the app (back on the root page) */
   leaveApp?(): void
 }
@@ -73,7 +78,7 @@ function safeDecode(s: string): string {
 }
 
 /** A route with query arguments, each value encoded so any text survives the trip. */
-export function routeUrl(route: string, query: Record<string, string | number | undefined> = {}): string {
+export function routeUrl(route: Route, query: Record<string, string | number | undefined> = {}): RouteUrl {
   const parts = Object.entries(query)
     .filter(([, v]) => v !== undefined)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
@@ -81,7 +86,7 @@ export function routeUrl(route: string, query: Record<string, string | number | 
 }
 
 function urlOf(page: PageContext): string {
-  return routeUrl(page.route, page.query)
+  return routeUrl(page.route as Route, page.query)
 }
 
 function createPage(url: string): PageContext {
@@ -126,19 +131,27 @@ function fireShowAgain(page: PageContext | undefined): void {
   for (const hook of page.showAgainHooks) hook()
 }
 
-export function navigateTo(url: string): void {
+export function navigateTo(url: RouteUrl): void {
   pageStack.push(createPage(url))
   syncHistory()
 }
 
-export function redirectTo(url: string): void {
+export function redirectTo(url: RouteUrl): void {
   const page = createPage(url)
   if (pageStack.length) pageStack.splice(pageStack.length - 1, 1, page)
   else pageStack.push(page)
   syncHistory()
 }
 
-export function reLaunch(url: string): void {
+export function reLaunch(url: RouteUrl): void {
+  openAlone(url)
+}
+
+/**
+ * Clears the stack and opens any address, known route or not (an address typed
+ * by hand, or a reload): an unknown one shows the missing page.
+ */
+export function openAlone(url: string): void {
   const page = createPage(url)
   pageStack.splice(0, pageStack.length, page)
   syncHistory()
@@ -153,7 +166,7 @@ export function navigateBack(delta = 1): void {
       leave()
       return
     }
-    reLaunch(config!.fallbackRoute())
+    openAlone(config!.fallbackRoute())
     return
   }
   const keep = Math.max(1, pageStack.length - Math.max(1, delta))
@@ -189,7 +202,7 @@ function onPopState(event: PopStateEvent): void {
     // an address typed by hand: open that page alone
     armed = true
     history.replaceState({ liftora: 'top' }, '', location.href)
-    reLaunch(location.hash.slice(1) || config!.fallbackRoute())
+    openAlone(location.hash.slice(1) || config!.fallbackRoute())
   }
 }
 

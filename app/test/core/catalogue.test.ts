@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { createApi, OPERATIONS, USER_OPERATIONS } from '@/core/api'
+import { catalogueRoutes, createApi, OPERATIONS, USER_OPERATIONS } from '@/core/api'
 import { createHttpLayer } from '@/core/http'
 import type { HttpRequest } from '@/platform/http'
 
-function catalogue(adminPath = '') {
+function catalogue(adminPath = '', reply: (req: HttpRequest) => unknown = () => ({ code: 200 })) {
   const sent: HttpRequest[] = []
   const http = createHttpLayer({
     baseUrl: 'http://svc.test',
-    send: async (req) => (sent.push(req), { ok: true, status: 200, headers: {}, body: { code: 200 } }),
+    send: async (req) => (sent.push(req), { ok: true, status: 200, headers: {}, body: reply(req) }),
     getToken: () => '',
     emptyLogin: () => {},
     relaunchToSignIn: () => {},
@@ -18,89 +18,135 @@ function catalogue(adminPath = '') {
   return { api: createApi(http, { adminPath }), sent }
 }
 
-// method and path of every operation, as the rental service publishes them
-const EXPECTED: Record<string, string> = {
-  login: 'POST /mobile/login', sendSMS: 'POST /mobile/sms/sendSMS', verifySmsCode: 'POST /mobile/sms/verifySmsCode',
-  userExist: 'POST /mobile/login/userExist', register: 'POST /mobile/register', logout: 'GET /logout',
-  updatePassword: 'POST /mobile/mobileUser/updatePassword', logoutAccount: 'POST /mobile/mobileUser/logoutAccount',
-  getUserInfo: 'GET /mobile/user/getUserInfo', getMobileUserInfo: 'GET /mobile/mobileUser/getMobileUserInfo',
-  editUserInfo: 'PUT /mobile/mobileUser', updateAvatar: 'POST /mobile/mobileUser/avatar',
-  idFaceAuthenticate: 'POST /mobile/mobileUser/idFaceAuthenticate', offFingerpost: 'POST /mobile/mobileUser/setting',
-  getInfoByPhone: 'POST /mobile/mobileUser/getInfoByPhone', getForklift: 'GET /mobile/forklift/getForklift',
-  getForkliftModelInfo: 'POST /forklift/model/getOne', getforkliftbyId: 'POST /forklift/forklift/getForklift',
-  getForkliftList: 'GET /forklift/forklift/list', getUserForkliftList: 'GET /system/userForklift/list',
-  getUnpaidInfo: 'GET /mobile/order/getUnpaidInfo', beforeScan: 'POST /mobile/mobileUser/beforeScan',
-  judgeTime: 'POST /mobile/forklift/judgeTime', generateShebei: 'POST /mobile/order/generateShebei',
-  generateOrder: 'POST /mobile/order/generateOrder', unlock: 'POST /mobile/forklift/admin/unlock',
-  lock: 'POST /mobile/forklift/admin/lock', judgeTheFence: 'POST /fence/fence/judgeTheFence',
-  montageAccuracyDimension: 'POST /forklift/forklift/montageAccuracyDimension', getRegionList: 'GET /forklift/parkGeo/list',
-  getOrderList: 'GET /mobile/order/getOrderList', getOrderInfo: 'GET /mobile/order/getOrderInfo',
-  returnTheCar: 'GET /mobile/forklift/returnTheCar', payByBalance: 'GET /alli/payByBalance', aliPay: 'GET /alli/pay',
-  placeOrder: 'GET /pay/placeOrder', paymentSuccessOperate: 'POST /mobile/order/paymentSuccessOperate',
-  queryDiscountOne: 'POST /system/discount/getUseOne', querySubtract: 'POST /system/mitigate/getUseOne',
-  pay: 'POST /mobile/order/pay', recharge: 'GET /recharge/pay', payRecharge: 'GET /payRecharge/placeOrder',
-  judgeUnfinishedOrderInfo: 'POST /mobile/mobileUser/queryUnfinishedOrderInfo', drawback: 'POST /mobile/mobileUser/drawback',
-  Alirefund: 'GET /recharge/refund', WXrefund: 'GET /pay/refund', getCardList: 'GET /mobile/card/list',
-  activityAliPay: 'GET /card/pay', activityWechatPay: 'GET /cardPay/placeOrder',
-  getLastPurchaseHistory: 'POST /mobile/mobileUser/getLastPurchaseHistory',
-  invoiceDrawing: 'POST /forklift/invoice/invoiceDrawing/mobile', queryReceiptList: 'POST /mobile/invoice/invoiceList',
-  isManager: 'POST /mobile/audit/isManager', queryEnterprise: 'POST /mobile/audit/queryEnterprise',
-  applyForEnterpriseBinding: 'POST /mobile/audit', applyForEnterpriseBindingInfo: 'POST /mobile/audit/personal/optionOne/info',
-  queryMyBusinessAdministration: 'POST /mobile/audit/hasManager',
-  applyForEnterpriseAdminInfo: 'POST /mobile/audit/enterprise/optionOne/info',
-  exitTheEnterprise: 'POST /mobile/audit/exitTheEnterprise', getEnterpriseUser: 'POST /mobile/mobileUser/enterpriseUser',
-  removeEnterpriseUser: 'POST /mobile/mobileUser/removeEnterpriseUser',
-  getExamineAndVerifyList: 'POST /mobile/audit/app/personal/optionOne/info', agreeJoin: 'POST /mobile/audit/approve',
-  refuseJoin: 'POST /mobile/audit/rejected', queryUseRecordsList: 'POST /mobile/order/enterpriseOrders',
-  queryFinanceList: 'POST /app/enterprise/bill/queryList',
-  queryManagerInfoByUserId: 'POST /forklift/manager/queryManagerInfoByUserId',
-  queryMessageList: 'GET /mobile/mobileMessage/list', editMessageInfo: 'PUT /mobile/mobileMessage',
-  insterMaintenance: 'POST /forklift/maintenance', insterMaintenanceAdmin: 'POST /forklift/MaintenanceEmp',
-  getSysParams: 'GET /mobile/systemParams/getSysParams', getNowVersion: 'POST /system/appVersion/getNowVersion',
-}
-const EXPECTED_USER: Record<string, string> = {
-  saveUserInfo: 'POST /mobile/user/saveUserInfo',
-  infoSavePwd: 'PUT /system/user/profile/updatePwd',
-  infoSavePqa: 'POST /sys/user/infoSavePqa',
-}
-const ADMIN_PATH = ['generateShebei', 'getUserInfo', 'login', 'sendSMS', 'verifySmsCode', 'register', 'logout']
+// ---------------------------------------------------------------------------
+// The contract with the reference service: whatever operations its composition
+// root lists, the app names them with the same method and path.
 
-describe('service catalogue', () => {
-  it('holds exactly the published operations', () => {
-    expect(Object.keys(OPERATIONS).sort()).toEqual(Object.keys(EXPECTED).sort())
-    expect(Object.keys(USER_OPERATIONS).sort()).toEqual(Object.keys(EXPECTED_USER).sort())
+interface ServiceOperation {
+  name: string
+  method: string
+  path: string
+}
+
+const serviceTables = import.meta.glob<Record<string, unknown>>([
+  '../../../service/src/rental/modules/index.ts',
+  '../../../service/src/rental/operations/index.ts',
+])
+
+/** Every operation-shaped record reachable from a module's exports (modules, their lists, their operations). */
+function collectOperations(root: unknown): ServiceOperation[] {
+  const found = new Map<string, ServiceOperation>()
+  const seen = new Set<unknown>()
+  const visit = (value: unknown, depth: number) => {
+    if (depth > 5 || value === null || typeof value !== 'object' || seen.has(value)) return
+    seen.add(value)
+    const v = value as Record<string, unknown>
+    if (typeof v.name === 'string' && typeof v.method === 'string' && typeof v.path === 'string' && typeof v.handle === 'function') {
+      found.set(v.name, { name: v.name, method: v.method, path: v.path })
+      return
+    }
+    for (const child of Array.isArray(value) ? value : Object.values(v)) visit(child, depth + 1)
+  }
+  visit(root, 0)
+  return [...found.values()]
+}
+
+async function serviceOperations(): Promise<ServiceOperation[]> {
+  // the module composition root when there is one, else the older operation table
+  const [path] = Object.keys(serviceTables).sort((a, b) => Number(b.includes('/modules/')) - Number(a.includes('/modules/')))
+  if (!path) throw new Error('the service has no operation table')
+  return collectOperations(await serviceTables[path]!())
+}
+
+const normalPath = (path: string) => '/' + path.replace(/^\/+/, '')
+
+describe('the catalogue and the service agree', () => {
+  it('every operation the service implements is in the catalogue with the same method and path', async () => {
+    const service = await serviceOperations()
+    expect(service.length).toBeGreaterThan(0)
+    const app = new Map(catalogueRoutes().map((r) => [r.name, `${r.method} ${normalPath(r.path)}`]))
+    const mismatches = service
+      .map((s) => ({ name: s.name, service: `${s.method} ${normalPath(s.path)}`, app: app.get(s.name) ?? 'missing' }))
+      .filter((m) => m.service !== m.app)
+    expect(mismatches).toEqual([])
   })
 
-  it.each(Object.entries(EXPECTED))('%s is %s', async (name, expected) => {
-    const { api, sent } = catalogue()
-    await api[name as keyof typeof OPERATIONS]()
-    const req = sent[0]!
-    expect(`${req.method} ${new URL(req.url).pathname}`).toBe(expected)
-    // without arguments: an empty record, so no query and an empty JSON body
-    expect(req.url).not.toContain('?')
-    expect(req.body).toEqual(req.method === 'GET' ? undefined : {})
+  it('no two operations of the catalogue share a method and path', () => {
+    const keys = catalogueRoutes().map((r) => `${r.method} ${normalPath(r.path)}`)
+    expect(keys.length).toBe(new Set(keys).size)
   })
+})
 
-  it.each(Object.entries(EXPECTED_USER))('user.%s is %s', async (name, expected) => {
+// ---------------------------------------------------------------------------
+// How an operation sends its request.
+
+const ALL = [
+  ...Object.keys(OPERATIONS).map((name) => ({ name, call: (api: ReturnType<typeof catalogue>['api']) => (api as unknown as Record<string, () => Promise<unknown>>)[name]!() })),
+  ...Object.keys(USER_OPERATIONS).map((name) => ({ name: `user.${name}`, call: (api: ReturnType<typeof catalogue>['api']) => (api.user as unknown as Record<string, () => Promise<unknown>>)[name]!() })),
+]
+
+describe('sending', () => {
+  it('without arguments: no query and an empty JSON body, every path under the base address', async () => {
     const { api, sent } = catalogue()
-    await api.user[name as keyof typeof USER_OPERATIONS]()
-    expect(`${sent[0]!.method} ${new URL(sent[0]!.url).pathname}`).toBe(expected)
+    for (const { call } of ALL) await call(api)
+    for (const req of sent) {
+      expect(req.url).toMatch(/^http:\/\/svc\.test\/[^/]/)
+      expect(req.url).not.toContain('?')
+      expect(req.body).toEqual(req.method === 'GET' ? undefined : {})
+    }
   })
 
   it('puts adminPath in front of exactly the ten operations that carry it', async () => {
     const { api, sent } = catalogue('/admin')
-    for (const name of Object.keys(EXPECTED)) await api[name as keyof typeof OPERATIONS]()
-    for (const name of Object.keys(EXPECTED_USER)) await api.user[name as keyof typeof USER_OPERATIONS]()
-    const prefixed = sent.filter((r) => new URL(r.url).pathname.startsWith('/admin/')).length
-    expect(prefixed).toBe(ADMIN_PATH.length + 3)
+    for (const { call } of ALL) await call(api)
+    const prefixed = ALL.filter((_, i) => new URL(sent[i]!.url).pathname.startsWith('/admin/')).map((o) => o.name)
+    expect(prefixed.sort()).toEqual(
+      ['generateShebei', 'getUserInfo', 'login', 'sendSMS', 'verifySmsCode', 'register', 'logout', 'user.saveUserInfo', 'user.infoSavePwd', 'user.infoSavePqa'].sort(),
+    )
   })
 
-  it('sends the whole argument record unchanged, ids as given', async () => {
+  it('sends the whole argument record unchanged, ids as given, fields without a value left out', async () => {
     const { api, sent } = catalogue()
     const order = { orderId: '17', payAmount: 3.5, preferential: null, remark: '' }
     await api.queryDiscountOne(order)
     expect(sent[0]!.body).toEqual({ orderId: '17', payAmount: 3.5, remark: '' })
     await api.getMobileUserInfo({ userId: 42 })
     expect(sent[1]!.url).toBe('http://svc.test/mobile/mobileUser/getMobileUserInfo?userId=42')
+  })
+
+  it('a mistyped operation or argument does not compile', () => {
+    const { api } = catalogue()
+    // @ts-expect-error: no such operation
+    expect(api.getMobileUserInf).toBeUndefined()
+    // @ts-expect-error: the phone number is required
+    void api.sendSMS({})
+  })
+})
+
+// ---------------------------------------------------------------------------
+// Replies: records come decoded, everything else as the service sent it.
+
+describe('replies', () => {
+  it('decodes the user, forklift and order records of the operations that carry them', async () => {
+    const bodies: Record<string, unknown> = {
+      '/mobile/mobileUser/getMobileUserInfo': { code: 200, data: { userId: 7, realnameAuthentication: 1, balance: '12.5', extra: 'kept' } },
+      '/mobile/forklift/getForklift': { code: 200, data: { forkliftId: 3, battery: '80', companyId: null } },
+      '/mobile/order/getOrderList': { code: 200, data: { rows: [{ orderId: 9, orderStatus: 1 }], count: '1' } },
+    }
+    const { api } = catalogue('', (req) => bodies[new URL(req.url).pathname])
+    const user = await api.getMobileUserInfo({ userId: 7 })
+    const forklift = await api.getForklift({ code: 'F1' })
+    const orders = await api.getOrderList({ userId: 7, pageSize: 10 })
+    expect(user && user.data).toMatchObject({ userId: 7, realnameAuthentication: '1', balance: 12.5, nickName: '', extra: 'kept' })
+    expect(forklift && forklift.data).toMatchObject({ forkliftId: 3, battery: 80, companyId: 0, gpsId: '' })
+    expect(orders && orders.data).toMatchObject({ rows: [{ orderId: 9, orderStatus: '1', payAmount: 0 }], count: 1 })
+  })
+
+  it.each([
+    ['a list body', [1, 2]],
+    ['a text body', 'oops'],
+  ])('%s reaches the caller unchanged', async (_name, body) => {
+    const { api } = catalogue('', () => body)
+    expect(await api.getMobileUserInfo({ userId: 1 })).toEqual(body)
   })
 })

@@ -3,7 +3,8 @@ import { defineComponent, h } from 'vue'
 import { mount, flushPromises } from '@vue/test-utils'
 import PageStack from '@/platform/PageStack.vue'
 import {
-  navigateBack, navigateTo, pageStack, parseUrl, reLaunch, redirectTo, routeUrl, startNavigation,
+  navigateBack, navigateTo, openAlone, pageStack, parseUrl, reLaunch, redirectTo, routeUrl, startNavigation,
+  type Route,
 } from '@/platform/navigation'
 import { onShowAgain, refreshPageBeneath, usePage } from '@/platform/page'
 
@@ -19,7 +20,7 @@ const Page = defineComponent({
 })
 
 let left = 0
-function start(fallback = '/pages/login/index') {
+function start(fallback: Route = '/pages/login/index') {
   created.length = 0
   shownAgain.length = 0
   left = 0
@@ -35,22 +36,31 @@ beforeEach(() => start())
 
 describe('page stack', () => {
   it('push, replace, relaunch and back', () => {
-    reLaunch('/pages/a')
-    navigateTo('/pages/b')
-    navigateTo('/pages/c')
-    redirectTo('/pages/d')
-    expect(routes()).toEqual(['/pages/a', '/pages/b', '/pages/d'])
+    reLaunch('/pages/user/userInfo')
+    navigateTo('/pages/settings/settingsInfo')
+    navigateTo('/pages/aboutWe/aboutWeInfo')
+    redirectTo('/pages/msg/index')
+    expect(routes()).toEqual(['/pages/user/userInfo', '/pages/settings/settingsInfo', '/pages/msg/index'])
     navigateBack(2)
-    expect(routes()).toEqual(['/pages/a'])
-    navigateTo('/pages/e')
-    reLaunch('/pages/f')
-    expect(routes()).toEqual(['/pages/f'])
+    expect(routes()).toEqual(['/pages/user/userInfo'])
+    navigateTo('/pages/msg/form')
+    reLaunch('/pages/wallet/walletInfo')
+    expect(routes()).toEqual(['/pages/wallet/walletInfo'])
   })
 
   it('the address hash shows the top page with its query', () => {
     reLaunch('/pages/main/main')
     navigateTo(routeUrl('/pages/main/confirmCar', { code: 'A 1&2' }))
     expect(location.hash).toBe('#/pages/main/confirmCar?code=A%201%262')
+  })
+
+  it('a route outside the page table does not compile; an address typed by hand opens alone', () => {
+    // @ts-expect-error: not a route of the page table
+    navigateTo('/pages/login/indx')
+    // @ts-expect-error: routeUrl takes a bare route, its query goes in the record
+    routeUrl('/pages/login/code?phoneNumber=1')
+    openAlone('/pages/nowhere?x=1')
+    expect(routes()).toEqual(['/pages/nowhere'])
   })
 
   it('any text survives the trip through the query', () => {
@@ -60,23 +70,23 @@ describe('page stack', () => {
   })
 
   it('keeps pages beneath alive, shows them again on back, and fires "shown again" only then', async () => {
-    reLaunch('/pages/a')
+    reLaunch('/pages/user/userInfo')
     const wrapper = mount(PageStack)
-    navigateTo('/pages/b')
+    navigateTo('/pages/settings/settingsInfo')
     await flushPromises()
-    expect(created).toEqual(['/pages/a', '/pages/b'])
+    expect(created).toEqual(['/pages/user/userInfo', '/pages/settings/settingsInfo'])
     expect(shownAgain).toEqual([])
     navigateBack()
     await flushPromises()
-    expect(created).toEqual(['/pages/a', '/pages/b'])
-    expect(shownAgain).toEqual(['/pages/a'])
+    expect(created).toEqual(['/pages/user/userInfo', '/pages/settings/settingsInfo'])
+    expect(shownAgain).toEqual(['/pages/user/userInfo'])
     expect(wrapper.findAll('.page')).toHaveLength(1)
     wrapper.unmount()
   })
 
   it('the refresh mark reaches the page beneath, and nothing when there is none', async () => {
-    reLaunch('/pages/a')
-    navigateTo('/pages/b')
+    reLaunch('/pages/user/userInfo')
+    navigateTo('/pages/settings/settingsInfo')
     const [a, b] = pageStack
     refreshPageBeneath(b!)
     expect(a!.reFresh.value).not.toBe(0)
@@ -85,7 +95,7 @@ describe('page stack', () => {
 
   it('back with nothing beneath opens the fallback; on the quit page it leaves the app', () => {
     start('/pages/main/main')
-    reLaunch('/pages/x')
+    openAlone('/pages/x')
     navigateBack()
     expect(routes()).toEqual(['/pages/main/main'])
     reLaunch('/pages/login/index')
@@ -95,12 +105,12 @@ describe('page stack', () => {
   })
 
   it("the browser's back action goes back one page", async () => {
-    reLaunch('/pages/a')
-    navigateTo('/pages/b')
+    reLaunch('/pages/user/userInfo')
+    navigateTo('/pages/settings/settingsInfo')
     const back = vi.fn()
     window.addEventListener('popstate', back)
     window.dispatchEvent(new PopStateEvent('popstate', { state: { liftora: 'root' } }))
-    expect(routes()).toEqual(['/pages/a'])
+    expect(routes()).toEqual(['/pages/user/userInfo'])
     expect(history.state).toEqual({ liftora: 'top' })
     window.removeEventListener('popstate', back)
   })

@@ -1,3 +1,4 @@
+import type { Route } from '@/platform/navigation'
 import { describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
 
@@ -12,7 +13,7 @@ describe('the agreement pages', () => {
   it.each([
     ['the service agreement', Yhxy, '/pages/login/yhxy', 'http://agreement.test/index/index/text?id=431'],
     ['the privacy policy', Yszc, '/pages/login/yszc', 'http://agreement.test/index/index/text?id=430'],
-  ] as [string, Component, string, string][])('%s shows its web page with a progress bar until it has loaded', async (_name, page, route, url) => {
+  ] as [string, Component, Route, string][])('%s shows its web page with a progress bar until it has loaded', async (_name, page, route, url) => {
     fakeClock()
     // (happy-dom loads no frames and says so on the console)
     const { wrapper } = await open(page, route)

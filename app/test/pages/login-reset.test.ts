@@ -1,3 +1,4 @@
+import type { Route } from '@/platform/navigation'
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { Component } from 'vue'
@@ -88,7 +89,7 @@ describe('the code request on the reset page goes without the login, which is pu
 describe.each([
   ['the reset page', UpdatePassword, '/pages/login/updatePassword', {}],
   ['the code step', UpdatePasswordCode, '/pages/login/updatePasswordCode', { phoneNumber: PHONE }],
-] as [string, Component, string, Record<string, string>][])('finishing a reset on %s', (_name, component, route, query) => {
+] as [string, Component, Route, Record<string, string>][])('finishing a reset on %s', (_name, component, route, query) => {
   async function reset(values: { code?: string; password: string; confirm: string }, phoneNumber = PHONE) {
     const page = await open(component, route, query, { beneath: ['/pages/login/bypass'] })
     if (!query.phoneNumber) await fill(page.wrapper, { 请输入手机号码: phoneNumber })

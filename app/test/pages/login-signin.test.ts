@@ -9,6 +9,8 @@ const { accept, fakeClock, field, fill, open, settle, slide, slider, tap, useLog
 const { installServices } = await import('@/core/services')
 const { testConfig } = await import('../support/page')
 const { pageStack, reLaunch, startNavigation } = await import('@/platform/navigation')
+type RouteUrl = import('@/platform/navigation').RouteUrl
+type Route = import('@/platform/navigation').Route
 const PageStack = (await import('@/platform/PageStack.vue')).default
 const Index = (await import('@/pages/login/index.vue')).default
 const Bypass = (await import('@/pages/login/bypass.vue')).default
@@ -23,7 +25,7 @@ describe('the agreement comes before every other check', () => {
     ['phone sign-in', Index, '/pages/login/index', '下一步', signInNotice],
     ['password sign-in', Bypass, '/pages/login/bypass', '登 录', signInNotice],
     ['registration', Reg, '/pages/login/reg', '注 册', '注册请先阅读并同意《使用条款》与《隐私政策》'],
-  ])('%s with nothing filled in: only the agreement dialog', async (_name, page: Component, route, button, notice) => {
+  ] as [string, Component, Route, string, string][])('%s with nothing filled in: only the agreement dialog', async (_name, page: Component, route, button, notice) => {
     const { wrapper } = await open(page, route)
     await tap(wrapper, button)
     expect(modals()).toEqual([{ title: '提示', content: notice, showCancel: false, confirmText: '确定' }])
@@ -120,7 +122,7 @@ describe('phone sign-in', () => {
 describe('the two sign-in pages replace each other and carry the number as JSON text', () => {
   const both: Record<string, Component> = { '/pages/login/index': Index, '/pages/login/bypass': Bypass }
 
-  function startBoth(first: string) {
+  function startBoth(first: RouteUrl) {
     installServices(testConfig)
     startNavigation({
       resolve: (route) => ({ route, title: route, ownBar: true, component: both[route] ?? { render: () => null } }),

@@ -8,6 +8,7 @@ import { mountPage, type MountedPage } from '../support/page'
 import { resetDialogs } from '../support/dialogs'
 import { resetService, server } from './loginService'
 import SliderVerify from '@/components/slider-verify.vue'
+import type { Route, RouteUrl } from '@/platform/navigation'
 
 const mounted: VueWrapper[] = []
 
@@ -40,9 +41,9 @@ export async function settle(): Promise<void> {
 
 export async function open(
   component: Component,
-  route: string,
+  route: Route,
   query: Record<string, string> = {},
-  opts: { beneath?: string[] } = {},
+  opts: { beneath?: RouteUrl[] } = {},
 ): Promise<MountedPage> {
   const page = await mountPage(component, route, query, opts)
   mounted.push(page.wrapper)

@@ -3,7 +3,7 @@
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, type Component } from 'vue'
 import PageStack from '@/platform/PageStack.vue'
-import { pageStack, reLaunch, startNavigation, routeUrl } from '@/platform/navigation'
+import { pageStack, reLaunch, startNavigation, routeUrl, type Route, type RouteUrl } from '@/platform/navigation'
 import { installServices } from '@/core/services'
 import { buildConfig } from '@/core/config'
 
@@ -32,9 +32,9 @@ export interface MountedPage {
 
 export async function mountPage(
   component: Component,
-  route: string,
+  route: Route,
   query: Record<string, string> = {},
-  opts: { beneath?: string[] } = {},
+  opts: { beneath?: RouteUrl[] } = {},
 ): Promise<MountedPage> {
   installServices(testConfig)
   startNavigation({

@@ -1,12 +1,2 @@
-/** The app's settings file, built from the addresses the system runs at. */
-export interface AppSettings {
-  baseUrl: string
-  auditBaseUrl: string
-  lockPlatformUrl: string
-  lockDeviceUrl: string
-  lockServiceAccount: string
-  lockServicePassword: string
-  mapServiceUrl: string
-  mapServiceKey: string
-  agreementBaseUrl: string
-}
+/** The app's settings file, built from the addresses the system runs at; the type is shared with the app. */
+export type { AppSettings } from '@liftora/contract'

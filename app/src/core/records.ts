@@ -1,0 +1,122 @@
+// Decoders for the records that replies carry. The service's replies are read
+// tolerantly: codes and flags come as numbers or texts and are kept as texts
+// ("1" and 1 alike become "1"), numbers may come as numeric texts, ids are kept
+// as the service gave them, and a missing field takes an empty default. Fields
+// the app does not name are kept, so a record can be sent back whole.
+import type { ForkliftInfo, Id, OrderInfo, UserInfo } from '@liftora/contract'
+import { isRecord } from './replies'
+
+export type { ForkliftInfo, Id, OrderInfo, UserInfo }
+
+type Raw = Record<string, unknown>
+
+/** A text field: texts as they are, numbers and booleans as text, anything else "". */
+export function text(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
+  return ''
+}
+
+/** A number field: numbers and numeric texts; anything else 0. */
+export function num(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value)
+    return Number.isFinite(n) ? n : 0
+  }
+  return 0
+}
+
+/** A code or flag, compared loosely: kept as text. */
+export const code = text
+
+/** An id, passed on as the service gave it; "" when missing. */
+export function id(value: unknown, missing: Id = ''): Id {
+  return typeof value === 'number' || typeof value === 'string' ? value : missing
+}
+
+function fields(raw: unknown): Raw {
+  return isRecord(raw) ? raw : {}
+}
+
+export function decodeUser(raw: unknown): UserInfo {
+  const r = fields(raw)
+  return {
+    ...r,
+    userId: id(r.userId),
+    type: code(r.type),
+    unitId: id(r.unitId, 0),
+    unitName: text(r.unitName),
+    unitAddress: text(r.unitAddress),
+    invoiceTitle: text(r.invoiceTitle),
+    email: text(r.email),
+    nickName: text(r.nickName),
+    avatar: text(r.avatar),
+    phoneNumber: text(r.phoneNumber),
+    realnameAuthentication: code(r.realnameAuthentication),
+    showTips: code(r.showTips),
+    cardExpirationTime: text(r.cardExpirationTime),
+    freeDuration: num(r.freeDuration),
+    balance: num(r.balance),
+  }
+}
+
+/** The user text of the login record or of a sign-in reply, parsed; undefined when unreadable. */
+export function decodeUserText(userInfo: unknown): UserInfo | undefined {
+  if (isRecord(userInfo)) return decodeUser(userInfo)
+  if (typeof userInfo !== 'string' || userInfo === '') return undefined
+  try {
+    const parsed: unknown = JSON.parse(userInfo)
+    return isRecord(parsed) ? decodeUser(parsed) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+export function decodeForklift(raw: unknown): ForkliftInfo {
+  const r = fields(raw)
+  return {
+    ...r,
+    forkliftId: id(r.forkliftId),
+    gpsId: text(r.gpsId),
+    number: text(r.number),
+    typeId: id(r.typeId),
+    typeName: text(r.typeName),
+    companyId: id(r.companyId, 0),
+    battery: num(r.battery),
+    useStatus: code(r.useStatus),
+    startStatus: code(r.startStatus),
+    rent: num(r.rent),
+    rentType: code(r.rentType),
+  }
+}
+
+export function decodeOrder(raw: unknown): OrderInfo {
+  const r = fields(raw)
+  return {
+    ...r,
+    orderId: id(r.orderId),
+    orderStatus: code(r.orderStatus),
+    rentType: code(r.rentType),
+    costAmount: num(r.costAmount),
+    payAmount: num(r.payAmount),
+    preferential: num(r.preferential),
+    useDuration: num(r.useDuration),
+    startTime: text(r.startTime),
+    endTime: text(r.endTime),
+    createTime: text(r.createTime),
+    endGeoId: id(r.endGeoId),
+    parkName: text(r.parkName),
+    remark: text(r.remark),
+    serialNumber: text(r.serialNumber),
+    forkliftId: id(r.forkliftId),
+    forkliftNumber: text(r.forkliftNumber),
+    forkliftModelName: text(r.forkliftModelName),
+    invoiceStatus: code(r.invoiceStatus),
+  }
+}
+
+/** A list of records; anything but a list gives an empty list. */
+export function listOf<T>(decode: (raw: unknown) => T): (raw: unknown) => T[] {
+  return (raw) => (Array.isArray(raw) ? raw.map(decode) : [])
+}

@@ -1,0 +1,37 @@
+/**
+ * The app's settings file (`settings.json` beside `index.html`): the addresses
+ * of the services and the keys a deployment provides. The service's start
+ * command writes it; the app reads it once at start.
+ */
+export interface AppSettings {
+  /** base address of the rental service, without a trailing "/" */
+  baseUrl: string
+  auditBaseUrl: string
+  lockPlatformUrl: string
+  lockDeviceUrl: string
+  lockServiceAccount: string
+  lockServicePassword: string
+  mapServiceUrl: string
+  mapServiceKey: string
+  agreementBaseUrl: string
+  /** tile address template of the map view, with {z}, {x} and {y} */
+  mapTileUrl?: string
+  /** address of the payment provider's cashier page */
+  paymentCashierUrl?: string
+}
+
+/** The settings without which the app does not start. */
+export const REQUIRED_SETTINGS = [
+  'baseUrl',
+  'auditBaseUrl',
+  'lockPlatformUrl',
+  'lockDeviceUrl',
+  'lockServiceAccount',
+  'lockServicePassword',
+  'mapServiceUrl',
+  'mapServiceKey',
+  'agreementBaseUrl',
+] as const satisfies readonly (keyof AppSettings)[]
+
+/** Settings a deployment may leave out. */
+export const OPTIONAL_SETTINGS = ['mapTileUrl', 'paymentCashierUrl'] as const satisfies readonly (keyof AppSettings)[]
