@@ -22,9 +22,14 @@ export interface ModalOptions {
 export interface ModalResult {
   confirm: boolean
   cancel: boolean
+  /** closed by neither button (the back action): both flags are false */
+  dismissed?: boolean
 }
 
-/** Modal dialog; resolves once with the outcome. */
+/**
+ * Modal dialog; resolves once with the outcome. Only the two buttons give
+ * `confirm` or `cancel`; the back action closes the dialog as dismissed.
+ */
 export function showModal(opts: ModalOptions): Promise<ModalResult> {
   const showCancel = opts.showCancel ?? true
   const base = {
@@ -34,14 +39,24 @@ export function showModal(opts: ModalOptions): Promise<ModalResult> {
     confirmButtonColor: '#eeae58',
     className: 'lf-modal',
     teleport: 'body',
+    // Escape would count as the cancel-position button
+    keyboardEnabled: false,
   }
   const shown = showCancel
     ? showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })
     : showDialog(base)
-  return shown.then(
-    () => ({ confirm: true, cancel: false }),
-    () => ({ confirm: false, cancel: true }),
-  )
+  return new Promise<ModalResult>((resolve) => {
+    // the dialog closes itself on the back action without telling its promise
+    const onBack = () => {
+      window.removeEventListener('popstate', onBack)
+      resolve({ confirm: false, cancel: false, dismissed: true })
+    }
+    window.addEventListener('popstate', onBack)
+    shown.then(
+      () => resolve({ confirm: true, cancel: false }),
+      () => resolve({ confirm: false, cancel: true }),
+    ).finally(() => window.removeEventListener('popstate', onBack))
+  })
 }
 
 export interface ToastOptions {

@@ -28,6 +28,7 @@ describe('shared dialogs', () => {
   it.each([
     ['the affirmative word (cancel position) performs the action', 'cancel', true, []],
     ['"取消" (confirm position) only shows "已取消"', 'confirm', false, ['已取消']],
+    ['closing it by the back action counts as "取消"', 'dismiss', false, ['已取消']],
   ] as const)('ReversedConfirmModal: %s', async (_name, answer, expected, toasts) => {
     fake.resetDialogs()
     fake.answerModals(answer)

@@ -15,8 +15,10 @@ let modalAnswers: ModalResult[] = []
 let loadingShown = false
 
 /** How the next modal dialogs are answered (default: confirmed). */
-export function answerModals(...answers: ('confirm' | 'cancel')[]): void {
-  modalAnswers = answers.map((a) => ({ confirm: a === 'confirm', cancel: a === 'cancel' }))
+export function answerModals(...answers: ('confirm' | 'cancel' | 'dismiss')[]): void {
+  modalAnswers = answers.map((a) =>
+    a === 'dismiss' ? { confirm: false, cancel: false, dismissed: true } : { confirm: a === 'confirm', cancel: a === 'cancel' },
+  )
 }
 
 export function resetDialogs(): void {
