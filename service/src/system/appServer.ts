@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs'
-import { join } from 'node:path'
+import { basename, join, relative, sep } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 
@@ -8,24 +8,50 @@ const PLACEHOLDER_PAGE = `<!DOCTYPE html>
 <body><p>The app has not been built yet: run <code>npm run build</code>, then start again.</p></body></html>
 `
 
-/** Serves the built app and its settings.json. */
+/** Files the build names by their content (`assets/<name>-<hash>.<ext>`): they never change. */
+const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/i
+export const CACHE_HASHED = 'public, max-age=31536000, immutable'
+/** Everything else may change with a new build or a new setting: always ask again. */
+export const CACHE_REVALIDATE = 'no-cache'
+
+/** How long a browser may keep a built file, by its path inside the app folder. */
+export function cacheControlFor(pathInApp: string): string {
+  const parts = pathInApp.split(/[\\/]/)
+  return parts.length === 2 && parts[0] === 'assets' && HASHED.test(basename(pathInApp)) ? CACHE_HASHED : CACHE_REVALIDATE
+}
+
+/**
+ * Serves the built app and its settings.json. Files come pre-compressed when the
+ * build left `.br` / `.gz` copies and the browser accepts them (brotli first), with
+ * `Vary: accept-encoding`; hashed assets are cached for a year, the rest revalidated.
+ */
 export function buildAppServer(appDir: string, settings: object): FastifyInstance {
   const app = Fastify({ logger: false })
   app.get('/settings.json', async (_request, reply) =>
-    reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(settings),
+    reply.header('cache-control', CACHE_REVALIDATE).type('application/json; charset=utf-8').send(settings),
   )
 
   if (!existsSync(join(appDir, 'index.html'))) {
     app.setNotFoundHandler((_request, reply) => reply.type('text/html; charset=utf-8').send(PLACEHOLDER_PAGE))
     return app
   }
-  void app.register(fastifyStatic, { root: appDir, index: 'index.html' })
+  void app.register(fastifyStatic, {
+    root: appDir,
+    index: 'index.html',
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(reply, path) {
+      // `path` is the file sent, possibly its compressed copy: name the original
+      const inApp = relative(appDir, path.replace(/\.(br|gz)$/, '')).split(sep).join('/')
+      reply.header('cache-control', cacheControlFor(inApp))
+    },
+  })
   // Paths that are no file belong to the single-page app.
   app.setNotFoundHandler((request, reply) => {
     if (request.method !== 'GET' || /\.[a-z0-9]+$/i.test(request.url.split('?')[0])) {
       return reply.status(404).send('Not found')
     }
-    return reply.header('cache-control', 'no-cache').sendFile('index.html')
+    return reply.sendFile('index.html')
   })
   return app
 }

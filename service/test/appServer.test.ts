@@ -1,0 +1,108 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildAppServer, CACHE_HASHED, CACHE_REVALIDATE, cacheControlFor } from '../src/system/appServer'
+
+// A built app as the build leaves it: hashed assets with compressed copies (one with
+// only a gzip copy), an unhashed picture, and index.html with both copies.
+const INDEX = '<!doctype html><title>Liftora app</title>' + '<!-- padding -->'.repeat(40)
+const MAIN = 'console.log("main")\n'.repeat(200)
+const STYLE = 'body{color:red}\n'.repeat(100)
+
+let appDir: string
+let app: FastifyInstance
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'liftora-appserver-'))
+  mkdirSync(join(appDir, 'assets'))
+  mkdirSync(join(appDir, 'static'))
+  const withCopies = (path: string, body: string, copies: ('br' | 'gz')[]) => {
+    writeFileSync(join(appDir, path), body)
+    if (copies.includes('br')) writeFileSync(join(appDir, path + '.br'), brotliCompressSync(body))
+    if (copies.includes('gz')) writeFileSync(join(appDir, path + '.gz'), gzipSync(body))
+  }
+  withCopies('index.html', INDEX, ['br', 'gz'])
+  withCopies('assets/index-AbCd_123.js', MAIN, ['br', 'gz'])
+  withCopies('assets/index-Zz9-Yy8x.css', STYLE, ['gz'])
+  writeFileSync(join(appDir, 'assets/vant-icon-Bph1yuKd.woff2'), Buffer.from([0x77, 0x4f, 0x46, 0x32]))
+  writeFileSync(join(appDir, 'static/banner.jpg'), Buffer.from([0xff, 0xd8, 0xff]))
+  app = buildAppServer(appDir, { baseUrl: 'http://localhost:1' })
+  await app.ready()
+})
+
+afterAll(async () => {
+  await app.close()
+  rmSync(appDir, { recursive: true, force: true })
+})
+
+function decoded(body: Buffer, encoding: string | undefined): string {
+  if (encoding === 'br') return brotliDecompressSync(body).toString()
+  if (encoding === 'gzip') return gunzipSync(body).toString()
+  return body.toString()
+}
+
+describe('app server: pre-compressed files', () => {
+  it.each([
+    { url: '/assets/index-AbCd_123.js', accept: 'gzip, deflate, br', encoding: 'br', type: 'application/javascript; charset=utf-8', body: MAIN },
+    { url: '/assets/index-AbCd_123.js', accept: 'gzip', encoding: 'gzip', type: 'application/javascript; charset=utf-8', body: MAIN },
+    { url: '/assets/index-AbCd_123.js', accept: 'br;q=0, gzip', encoding: 'gzip', type: 'application/javascript; charset=utf-8', body: MAIN },
+    { url: '/assets/index-AbCd_123.js', accept: '', encoding: undefined, type: 'application/javascript; charset=utf-8', body: MAIN },
+    // no brotli copy: gzip, even for a browser that prefers brotli
+    { url: '/assets/index-Zz9-Yy8x.css', accept: 'br, gzip', encoding: 'gzip', type: 'text/css; charset=utf-8', body: STYLE },
+    { url: '/', accept: 'br, gzip', encoding: 'br', type: 'text/html; charset=utf-8', body: INDEX },
+    // a route of the single-page app answers with index.html, compressed too
+    { url: '/pages/login/index', accept: 'gzip', encoding: 'gzip', type: 'text/html; charset=utf-8', body: INDEX },
+  ])('$url with accept-encoding "$accept" → $encoding', async ({ url, accept, encoding, type, body }) => {
+    const res = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['content-type']).toBe(type)
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+    expect(decoded(res.rawPayload, encoding)).toBe(body)
+  })
+
+  it('the compressed copies themselves are smaller than the file', async () => {
+    const br = await app.inject({ url: '/assets/index-AbCd_123.js', headers: { 'accept-encoding': 'br' } })
+    expect(br.rawPayload.length).toBeLessThan(MAIN.length / 10)
+  })
+})
+
+describe('app server: caching', () => {
+  it.each([
+    { url: '/assets/index-AbCd_123.js', cache: CACHE_HASHED },
+    { url: '/assets/vant-icon-Bph1yuKd.woff2', cache: CACHE_HASHED },
+    { url: '/', cache: CACHE_REVALIDATE },
+    { url: '/index.html', cache: CACHE_REVALIDATE },
+    { url: '/pages/login/index', cache: CACHE_REVALIDATE },
+    { url: '/static/banner.jpg', cache: CACHE_REVALIDATE },
+    { url: '/settings.json', cache: CACHE_REVALIDATE },
+  ])('$url: $cache', async ({ url, cache }) => {
+    const res = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe(cache)
+  })
+
+  it.each([
+    ['assets/index-AbCd_123.js', CACHE_HASHED],
+    // a hash-like name outside the build's asset folder was not named by the build
+    ['static/images/photo-12345678.jpg', CACHE_REVALIDATE],
+    ['assets/sub/x-AbCd_123.js', CACHE_REVALIDATE],
+    ['assets/logo.png', CACHE_REVALIDATE],
+  ])('cacheControlFor(%s)', (path, cache) => {
+    expect(cacheControlFor(path)).toBe(cache)
+  })
+
+  it('settings.json is the running settings, never a file of the build', async () => {
+    const res = await app.inject({ url: '/settings.json', headers: { 'accept-encoding': 'br' } })
+    expect(res.json()).toEqual({ baseUrl: 'http://localhost:1' })
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+  })
+
+  it('a missing asset is a 404, not the app page', async () => {
+    const res = await app.inject({ url: '/assets/gone-AbCd_123.js', headers: { 'accept-encoding': 'br' } })
+    expect(res.statusCode).toBe(404)
+  })
+})
