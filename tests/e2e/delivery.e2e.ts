@@ -1,0 +1,134 @@
+// How the app server delivers the first screen: compressed files with the right
+// headers, nothing fetched from other hosts, the icon font as a file of its own, and
+// the settings and banner fetched once, from the preload.
+import { get } from 'node:http'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import type { Page, Request, Response } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { closeBrowser, phonePage, screenshot, startSystem, type System } from './harness'
+
+let system: System
+
+beforeAll(async () => {
+  system = await startSystem()
+})
+afterAll(async () => {
+  await closeBrowser()
+  await system?.stop()
+})
+
+/** A plain GET with exactly these request headers (a browser always sends its own accept-encoding). */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }))
+    }).on('error', reject)
+  })
+}
+
+interface FirstScreen {
+  requests: Request[]
+  failed: Request[]
+  responses: Response[]
+}
+
+async function loadSignIn(): Promise<FirstScreen & { page: Page; close(): Promise<void> }> {
+  const { context, page } = await phonePage()
+  const screen: FirstScreen = { requests: [], failed: [], responses: [] }
+  page.on('request', (r) => screen.requests.push(r))
+  page.on('requestfailed', (r) => screen.failed.push(r))
+  page.on('response', (r) => screen.responses.push(r))
+  await page.goto(system.appUrl + '/', { waitUntil: 'networkidle' })
+  await page.getByText('欢迎使用Liftora').waitFor()
+  await page.waitForLoadState('networkidle')
+  await screenshot(page, 'delivery-sign-in')
+  return { ...screen, page, close: () => context.close() }
+}
+
+describe('first-screen delivery', () => {
+  let screen: Awaited<ReturnType<typeof loadSignIn>>
+  let mainScript: Response
+
+  beforeAll(async () => {
+    screen = await loadSignIn()
+    const script = screen.responses.find((r) => r.request().resourceType() === 'script' && /\/assets\/index-[^/]+\.js$/.test(r.url()))
+    if (!script) throw new Error('no main script among ' + screen.responses.map((r) => r.url()).join(', '))
+    mainScript = script
+  })
+  afterAll(async () => {
+    await screen?.close()
+  })
+
+  it('no request leaves localhost, and none fails', () => {
+    const hosts = new Set(screen.requests.map((r) => new URL(r.url()).hostname))
+    expect([...hosts].filter((h) => h !== 'localhost' && h !== '127.0.0.1')).toEqual([])
+    expect(screen.failed.map((r) => `${r.url()}: ${r.failure()?.errorText}`)).toEqual([])
+  })
+
+  it('the browser gets the main script brotli-compressed, cached for good', async () => {
+    const headers = await mainScript.allHeaders()
+    expect(headers['content-encoding']).toBe('br')
+    expect(headers['content-type']).toMatch(/^(application|text)\/javascript/)
+    expect(headers.vary).toMatch(/accept-encoding/i)
+    expect(headers['cache-control']).toContain('immutable')
+  })
+
+  it.each([
+    { accept: 'br', encoding: 'br', decode: (b: Buffer) => brotliDecompressSync(b) },
+    { accept: 'gzip', encoding: 'gzip', decode: gunzipSync },
+    { accept: 'identity', encoding: undefined, decode: (b: Buffer) => b },
+  ])('with accept-encoding $accept the main script comes as $encoding, the same script', async ({ accept, encoding, decode }) => {
+    const plain = await mainScript.body()
+    const res = await rawGet(mainScript.url(), { 'accept-encoding': accept })
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+    expect(res.headers['content-type']).toMatch(/javascript; charset=utf-8/)
+    if (encoding) expect(res.body.length).toBeLessThan(plain.length / 2)
+    expect(decode(res.body).equals(plain)).toBe(true)
+  })
+
+  it('the icon font is a file of its own from this host; no stylesheet carries a font inline or names another host', async () => {
+    const sheets = screen.responses.filter((r) => r.request().resourceType() === 'stylesheet')
+    expect(sheets.length).toBeGreaterThan(0)
+    const fontAddresses: string[] = []
+    for (const sheet of sheets) {
+      const css = (await sheet.body()).toString()
+      expect(css).not.toContain('data:font')
+      for (const face of css.match(/@font-face\s*\{[^}]*\}/g) ?? []) {
+        for (const [, address] of face.matchAll(/url\(\s*["']?([^"')]+)/g)) fontAddresses.push(new URL(address!, sheet.url()).href)
+      }
+    }
+    expect(fontAddresses.length).toBeGreaterThan(0)
+    for (const address of fontAddresses) {
+      expect(new URL(address).origin).toBe(new URL(system.appUrl).origin)
+      const font = await rawGet(address, { 'accept-encoding': 'br, gzip' })
+      expect(font.headers['content-type']).toBe('font/woff2')
+      expect(font.body.subarray(0, 4).toString('latin1')).toBe('wOF2')
+    }
+    // the tick of the agreement box is drawn with it
+    await screen.page.getByRole('checkbox').click()
+    await screen.page.waitForFunction(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'vant-icon' && f.status === 'loaded'))
+  })
+
+  it('settings.json and the banner are fetched once each, the banner early and at high priority', async () => {
+    const named = (part: string) => screen.requests.filter((r) => r.url().includes(part))
+    expect(named('/settings.json')).toHaveLength(1)
+    const banner = named('/banner.jpg')
+    expect(banner).toHaveLength(1)
+    // fetched from the page's own markup, before any page chunk asked for it
+    const order = screen.requests.map((r) => r.url())
+    const firstChunk = order.findIndex((u) => /\/assets\/(?!index-)[^/]+\.js$/.test(u))
+    expect(order.indexOf(banner[0]!.url())).toBeLessThan(firstChunk)
+    const html = (await rawGet(system.appUrl + '/', {})).body.toString()
+    expect(html).toMatch(/<link rel="preload" href="[^"]*banner\.jpg" as="image" fetchpriority="high"/)
+  })
+
+  it('index.html is revalidated on every visit', async () => {
+    const res = await rawGet(system.appUrl + '/', { 'accept-encoding': 'br' })
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(brotliDecompressSync(res.body).toString()).toContain('<div id="app">')
+  })
+})
