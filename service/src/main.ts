@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
-import { buildRentalService, DEMO_ACCOUNTS, openDatabase, seedDemo, type LoggerOption } from './rental'
+import { buildRentalService, DEMO_ACCOUNTS, prepareDatabase, seedDemo, type LoggerOption } from './rental'
 import { ConsoleSmsSender, type SmsSender } from './sms'
 import { buildAppServer } from './system/appServer'
 import type { AppSettings } from './system/settings'
@@ -17,6 +17,8 @@ const HOST = '127.0.0.1'
 export interface StartOptions {
   /** Folder of the database file `liftora.db`, or ':memory:'. Default: env DATA_DIR, else service/data. */
   dataDir?: string
+  /** A PostgreSQL database to use instead of the file. Default: env DATABASE_URL. */
+  databaseUrl?: string
   /** Default: env RENTAL_PORT, else 8081. 0 picks a free port (as for the other ports). */
   rentalPort?: number
   /** Default: env PORT, else 8080. */
@@ -44,6 +46,7 @@ export interface RunningSystem {
   standIns: Record<string, string>
   /** Extra banner lines of the stand-ins. */
   notes: string[]
+  /** The SQLite file, or the PostgreSQL address without its password. */
   databasePath: string
   settings: AppSettings
   close(): Promise<void>
@@ -54,6 +57,16 @@ function portFrom(value: number | undefined, env: string | undefined, fallback: 
   const fromEnv = env === undefined || env === '' ? NaN : Number(env)
   if (Number.isInteger(fromEnv) && fromEnv >= 0) return fromEnv
   return freePorts ? 0 : fallback
+}
+
+function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url)
+    if (parsed.password) parsed.password = '***'
+    return parsed.toString()
+  } catch {
+    return 'postgres (address unreadable)'
+  }
 }
 
 async function listen(app: FastifyInstance, port: number): Promise<string> {
@@ -67,21 +80,23 @@ export async function startAll(options: StartOptions = {}): Promise<RunningSyste
   const env = options.env ?? process.env
   const freePorts = options.freePorts ?? env.LIFTORA_FREE_PORTS === '1'
   const dataDir = options.dataDir ?? (env.DATA_DIR || join(SERVICE_DIR, 'data'))
-  const databasePath = dataDir === ':memory:' ? ':memory:' : join(resolve(dataDir), 'liftora.db')
-  const db = openDatabase(databasePath)
-  seedDemo(db)
+  const databaseUrl = options.databaseUrl ?? (env.DATABASE_URL || undefined)
+  const file = dataDir === ':memory:' ? ':memory:' : join(resolve(dataDir), 'liftora.db')
+  const databasePath = databaseUrl ? withoutPassword(databaseUrl) : file
+  const store = await prepareDatabase(databaseUrl ? { databaseUrl } : { file })
 
   const servers: FastifyInstance[] = []
   const close = async () => {
     for (const server of servers.reverse()) await server.close()
     servers.length = 0
-    if (db.open) db.close()
+    await store.close()
   }
 
   try {
+    await seedDemo(store)
     const now = Date.now
     const rental = buildRentalService({
-      db,
+      store,
       now,
       smsSender: options.smsSender ?? new ConsoleSmsSender(),
       logger: options.logger ?? { level: env.LOG_LEVEL || 'warn' },
@@ -100,7 +115,7 @@ export async function startAll(options: StartOptions = {}): Promise<RunningSyste
       mapServiceKey: '0123456789abcdef0123456789abcdef',
       agreementBaseUrl: 'http://localhost:8085',
     }
-    const deps: StandInDeps = { db, rentalUrl, now, env }
+    const deps: StandInDeps = { store, rentalUrl, now, env }
     const standIns: Record<string, string> = {}
     const notes: string[] = []
     for (const entry of options.standIns ?? STAND_INS) {

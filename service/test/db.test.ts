@@ -1,12 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { buildRentalService, DEMO_ACCOUNTS, migrate, openDatabase, seedDemo, type Db } from '../src/rental'
-import { MIGRATIONS } from '../src/rental/migrations'
+import { buildRentalService, DEMO_ACCOUNTS, MODULES, migrate, openStore, prepareDatabase, seedDemo, type Store } from '../src/rental'
+import type { Database } from '../src/rental/db/schema'
+import { CachedSqliteDialect } from '../src/rental/db/sqlite'
 import { parseIdNumber } from '../src/rental/idCard'
+import type { AnyModule } from '../src/rental/platform/operation'
 import { MemorySmsSender } from '../src/sms'
+import { TEST_PASSWORD_COST } from './helpers'
+import { ENGINE, newSchemaName, openTestStore } from './support/database'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -19,73 +24,215 @@ function tempDbPath(): string {
   return join(dir, 'nested', 'liftora.db')
 }
 
-const countRows = (db: Db) =>
-  Object.fromEntries(
-    (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map(
-      ({ name }) => [name, (db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n],
-    ),
-  )
+async function tableShapes(store: Store) {
+  const tables = await store.db.introspection.getTables()
+  return tables
+    .map((t) => ({ name: t.name, columns: t.columns.map((c) => `${c.name}:${c.dataType}:${c.isNullable}`).sort() }))
+    .sort((a, b) => a.name.localeCompare(b.name))
+}
+
+const onSqlite = ENGINE === 'sqlite' ? it : it.skip
 
 describe('migrations', () => {
-  it('apply once: reopening a database file applies nothing again and keeps the data', () => {
+  it('apply once: opening the same database again applies nothing and keeps the data', async () => {
+    const schema = newSchemaName()
+    const first = await openTestStore({ schema })
+    await first.db.insertInto('system_params').values({ param_key: 'customerPhone', param_value: '400' }).execute()
+    const again = ENGINE === 'sqlite' ? first : await openTestStore({ schema, migrated: false })
+    expect(await migrate(again, MODULES)).toEqual([])
+    const recorded = await again.db.selectFrom('schema_migrations').select(['module', 'version']).execute()
+    expect(recorded).toHaveLength(MODULES.reduce((n, m) => n + m.migrations.length, 0))
+    expect(await again.db.selectFrom('system_params').select('param_value').execute()).toEqual([{ param_value: '400' }])
+  })
+
+  onSqlite('apply once to a database file, which stays readable by its owner only', async () => {
     const path = tempDbPath()
-    const first = openDatabase(path)
-    first.prepare("INSERT INTO system_params VALUES ('customerPhone', '400')").run()
-    first.close()
+    const first = await prepareDatabase({ file: path })
+    await first.db.insertInto('system_params').values({ param_key: 'customerPhone', param_value: '400' }).execute()
+    await first.close()
+    expect(statSync(path).mode & 0o777).toBe(0o600)
 
-    const again = openDatabase(path)
-    expect(migrate(again)).toEqual([])
-    const recorded = again.prepare('SELECT version FROM schema_migrations ORDER BY version').all()
-    expect(recorded).toEqual(MIGRATIONS.map((m) => ({ version: m.version })))
-    expect(again.prepare('SELECT param_value FROM system_params').get()).toEqual({ param_value: '400' })
-    again.close()
+    const again = await openStore({ file: path })
+    expect(await migrate(again, MODULES)).toEqual([])
+    expect(await again.db.selectFrom('system_params').select('param_value').execute()).toEqual([{ param_value: '400' }])
+    const pragma = async (name: string) => Object.values((await sql.raw(`pragma ${name}`).execute(again.db)).rows[0] as object)[0]
+    expect(await pragma('journal_mode')).toBe('wal')
+    expect(await pragma('synchronous')).toBe(2) // FULL
+    expect(await pragma('foreign_keys')).toBe(1)
+    await again.close()
   })
 
-  it('bring an older database up to date with only the missing steps', () => {
-    const fresh = openDatabase(':memory:')
-    const older = new Database(':memory:')
-    expect(migrate(older, MIGRATIONS.slice(0, 1))).toEqual([1])
-    expect(migrate(older)).toEqual(MIGRATIONS.slice(1).map((m) => m.version))
-    const schema = (d: Db) => d.prepare("SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all()
-    expect(schema(older)).toEqual(schema(fresh))
+  it('bring an older database up to date with only the missing modules', async () => {
+    const fresh = await openTestStore()
+    const older = await openTestStore({ modules: MODULES.slice(0, 2) })
+    const applied = await migrate(older, MODULES)
+    expect(applied.map((a) => a.module)).toEqual(MODULES.slice(2).flatMap((m) => m.migrations.map(() => m.name)))
+    expect(await tableShapes(older)).toEqual(await tableShapes(fresh))
   })
 
-  it('refuse a database written by a newer build', () => {
-    const db = openDatabase(':memory:')
-    db.prepare("INSERT INTO schema_migrations VALUES (999, 'future', 0)").run()
-    expect(() => migrate(db)).toThrow(/newer/)
+  it.each([
+    ['a newer step of a known module', { module: 'account', version: 999 }],
+    ['a module this build does not have', { module: 'teleport', version: 1 }],
+  ])('refuse a database written by a newer build: %s', async (_label, row) => {
+    const store = await openTestStore()
+    await store.db.insertInto('schema_migrations').values({ ...row, name: 'future', applied_at: 0 }).execute()
+    await expect(migrate(store, MODULES)).rejects.toThrow(/newer/)
   })
 
-  it('roll a failing step back whole', () => {
-    const db = openDatabase(':memory:')
-    const broken = [...MIGRATIONS, { version: 100, name: 'broken', sql: 'CREATE TABLE half (x); SELECT * FROM nowhere;' }]
-    expect(() => migrate(db, broken)).toThrow()
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined()
-    expect(db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get()).toEqual({ v: MIGRATIONS.at(-1)?.version })
+  it('roll a failing step back whole', async () => {
+    const store = await openTestStore()
+    const broken: AnyModule = {
+      name: 'broken',
+      context: () => ({}),
+      operations: [],
+      migrations: [
+        {
+          version: 1,
+          name: 'half done',
+          async up(db) {
+            await db.schema.createTable('half').addColumn('x', 'integer').execute()
+            await sql`select * from nowhere`.execute(db)
+          },
+        },
+      ],
+    }
+    await expect(migrate(store, [...MODULES, broken])).rejects.toThrow()
+    expect((await store.db.introspection.getTables()).map((t) => t.name)).not.toContain('half')
+    expect(await store.db.selectFrom('schema_migrations').select('module').where('module', '=', 'broken').execute()).toEqual([])
+  })
+})
+
+describe('both engines', () => {
+  it('number ids themselves and give them back through RETURNING', async () => {
+    const store = await openTestStore()
+    const rows = await store.db
+      .insertInto('app_versions')
+      .values([{ version_num: '1.0.0', released_at: 1 }, { version_num: '1.0.1', released_at: 2 }])
+      .returning(['version_id', 'released_at'])
+      .execute()
+    expect(rows).toEqual([
+      { version_id: expect.any(Number), released_at: 1 },
+      { version_id: rows[0].version_id + 1, released_at: 2 },
+    ])
+  })
+
+  it('read epoch-ms times, counts and sums back as numbers', async () => {
+    const store = await openTestStore()
+    const t = Date.parse('2040-01-01T00:00:00Z')
+    await store.db.insertInto('app_versions').values([{ version_num: 'a', released_at: t }, { version_num: 'b', released_at: t }]).execute()
+    const row = await store.db
+      .selectFrom('app_versions')
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum('released_at').as('total'), eb.fn.max('released_at').as('latest')])
+      .executeTakeFirstOrThrow()
+    expect(row).toEqual({ n: 2, total: 2 * t, latest: t })
+  })
+
+  it('upsert: insert, then update on conflict, or leave alone', async () => {
+    const store = await openTestStore()
+    const put = (value: string, update: boolean) =>
+      store.db
+        .insertInto('system_params')
+        .values({ param_key: 'k', param_value: value })
+        .onConflict((oc) => (update ? oc.column('param_key').doUpdateSet({ param_value: value }) : oc.doNothing()))
+        .execute()
+    await put('one', true)
+    await put('two', true)
+    await put('three', false)
+    expect(await store.db.selectFrom('system_params').selectAll().execute()).toEqual([{ param_key: 'k', param_value: 'two' }])
+  })
+
+  it('compare texts case-sensitively, with = and with like', async () => {
+    const store = await openTestStore()
+    await store.db.insertInto('system_params').values({ param_key: 'Guide', param_value: 'x' }).execute()
+    const find = (op: '=' | 'like', key: string) =>
+      store.db.selectFrom('system_params').select('param_key').where('param_key', op, key).execute()
+    expect(await find('=', 'guide')).toEqual([])
+    expect(await find('like', 'guid%')).toEqual([])
+    expect(await find('like', 'Guid%')).toEqual([{ param_key: 'Guide' }])
+  })
+
+  it('tx commits all or nothing', async () => {
+    const store = await openTestStore()
+    await expect(
+      store.tx(async (trx) => {
+        await trx.insertInto('system_params').values({ param_key: 'a', param_value: '1' }).execute()
+        throw new Error('changed my mind')
+      }),
+    ).rejects.toThrow('changed my mind')
+    await store.tx((trx) => trx.insertInto('system_params').values({ param_key: 'b', param_value: '1' }).execute())
+    expect(await store.db.selectFrom('system_params').select('param_key').execute()).toEqual([{ param_key: 'b' }])
+  })
+
+  it('concurrent read-then-write transactions lose no update', async () => {
+    const store = await openTestStore()
+    await store.db.insertInto('system_params').values({ param_key: 'n', param_value: '0' }).execute()
+    const increment = () =>
+      store.tx(async (trx) => {
+        const row = await trx
+          .selectFrom('system_params')
+          .select('param_value')
+          .where('param_key', '=', 'n')
+          .$if(store.engine === 'postgres', (q) => q.forUpdate())
+          .executeTakeFirstOrThrow()
+        await new Promise((r) => setTimeout(r, 1))
+        await trx.updateTable('system_params').set({ param_value: String(Number(row.param_value) + 1) }).where('param_key', '=', 'n').execute()
+      })
+    await Promise.all(Array.from({ length: 20 }, increment))
+    expect(await store.db.selectFrom('system_params').select('param_value').executeTakeFirst()).toEqual({ param_value: '20' })
+  })
+})
+
+describe('SQLite driver', () => {
+  it('prepares each query shape once, whatever its values', async () => {
+    const raw = new BetterSqlite3(':memory:')
+    const texts: string[] = []
+    const prepare = raw.prepare.bind(raw)
+    raw.prepare = ((text: string) => {
+      texts.push(text)
+      return prepare(text)
+    }) as typeof raw.prepare
+    const db = new Kysely<Database>({ dialect: new CachedSqliteDialect(raw) })
+    await sql`create table system_params (param_key text primary key, param_value text not null)`.execute(db)
+    for (const key of ['a', 'b', 'c']) {
+      await db.insertInto('system_params').values({ param_key: key, param_value: key }).execute()
+      await db.selectFrom('system_params').selectAll().where('param_key', '=', key).execute()
+    }
+    expect(texts).toHaveLength(3)
+    expect(new Set(texts).size).toBe(3)
+    await db.destroy()
   })
 })
 
 describe('demo seed', () => {
-  it('is idempotent and leaves changed demo data alone', async () => {
-    const db = openDatabase(':memory:')
-    seedDemo(db)
-    const counts = countRows(db)
-    const app = buildRentalService({ db, smsSender: new MemorySmsSender() })
-    const demo = DEMO_ACCOUNTS[0]
-    db.prepare("UPDATE users SET nick_name = '改过的昵称' WHERE phone_number = ?").run(demo.phoneNumber)
+  const countRows = async (store: Store) => {
+    const counts: Record<string, number> = {}
+    for (const table of await store.db.introspection.getTables()) {
+      const row = await store.db
+        .selectFrom(table.name as 'users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+      counts[table.name] = Number(row.n)
+    }
+    return counts
+  }
 
-    seedDemo(db)
-    expect(countRows(db)).toEqual(counts)
-    expect(db.prepare('SELECT nick_name FROM users WHERE phone_number = ?').get(demo.phoneNumber)).toEqual({
-      nick_name: '改过的昵称',
-    })
-    await app.close()
+  it('is idempotent and leaves changed demo data alone', async () => {
+    const store = await openTestStore()
+    await seedDemo(store, { passwordCost: TEST_PASSWORD_COST })
+    const counts = await countRows(store)
+    const demo = DEMO_ACCOUNTS[0]
+    await store.db.updateTable('users').set({ nick_name: '改过的昵称' }).where('phone_number', '=', demo.phoneNumber).execute()
+
+    await seedDemo(store, { passwordCost: TEST_PASSWORD_COST })
+    expect(await countRows(store)).toEqual(counts)
+    const row = await store.db.selectFrom('users').select('nick_name').where('phone_number', '=', demo.phoneNumber).executeTakeFirst()
+    expect(row).toEqual({ nick_name: '改过的昵称' })
   })
 
   it('every demo account signs in with its listed password, as the kind it claims', async () => {
-    const db = openDatabase(':memory:')
-    seedDemo(db)
-    const app = buildRentalService({ db, smsSender: new MemorySmsSender() })
+    const store = await openTestStore()
+    await seedDemo(store, { passwordCost: TEST_PASSWORD_COST })
+    const app = buildRentalService({ store, smsSender: new MemorySmsSender(), passwordCost: TEST_PASSWORD_COST })
     const kinds = new Map<string, unknown>()
     for (const account of DEMO_ACCOUNTS) {
       const res = await app.inject({
@@ -108,10 +255,10 @@ describe('demo seed', () => {
     await app.close()
   })
 
-  it('provides fences, forklifts of both lock kinds, the app version and system parameters', () => {
-    const db = openDatabase(':memory:')
-    seedDemo(db)
-    const fences = db.prepare('SELECT geo_coordinates FROM parking_fences').all() as { geo_coordinates: string }[]
+  it('provides fences, forklifts of both lock kinds, the app version and system parameters', async () => {
+    const store = await openTestStore()
+    await seedDemo(store, { passwordCost: TEST_PASSWORD_COST })
+    const fences = await store.db.selectFrom('parking_fences').select('geo_coordinates').execute()
     expect(fences.length).toBeGreaterThan(0)
     for (const f of fences) {
       const ring = JSON.parse(f.geo_coordinates) as [number, number][]
@@ -121,10 +268,26 @@ describe('demo seed', () => {
         expect(Math.abs(lat - 30.2)).toBeLessThan(0.1)
       }
     }
-    const kinds = db.prepare('SELECT DISTINCT lock_kind FROM forklifts ORDER BY 1').all()
+    const kinds = await store.db.selectFrom('forklifts').select('lock_kind').distinct().orderBy('lock_kind').execute()
     expect(kinds).toEqual([{ lock_kind: 'bluetooth' }, { lock_kind: 'network' }])
-    expect(db.prepare('SELECT COUNT(DISTINCT type_id) AS n FROM forklifts').get()).toEqual({ n: 3 })
-    expect(db.prepare('SELECT version_num FROM app_versions').get()).toEqual({ version_num: '2.1.2' })
-    expect(db.prepare('SELECT COUNT(*) AS n FROM system_params').get()).toEqual({ n: 6 })
+    expect(await store.db.selectFrom('forklifts').select(['lng', 'lat']).where('forklift_id', '=', 1).executeTakeFirst()).toEqual({
+      lng: 120.2105,
+      lat: 30.2051,
+    })
+    expect(await store.db.selectFrom('app_versions').select('version_num').execute()).toEqual([{ version_num: '2.1.2' }])
+    expect((await store.db.selectFrom('system_params').selectAll().execute()).length).toBe(6)
+  })
+
+  it('leaves the numbering of seeded tables past the seeded ids', async () => {
+    const store = await openTestStore()
+    await seedDemo(store, { passwordCost: TEST_PASSWORD_COST })
+    const park = await store.db.insertInto('parks').values({ name: '新园区', address: '' }).returning('park_id').executeTakeFirstOrThrow()
+    expect(park.park_id).toBeGreaterThan(1)
+    const enterprise = await store.db
+      .insertInto('enterprises')
+      .values({ name: '新企业', manager_user_id: null, created_at: 0 })
+      .returning('enterprise_id')
+      .executeTakeFirstOrThrow()
+    expect(enterprise.enterprise_id).toBeGreaterThan(1)
   })
 })

@@ -1,34 +1,51 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { buildRentalService, openDatabase, type Db, type LoggerOption } from '../src/rental'
+import type { Kysely } from 'kysely'
+import { buildRentalService, type LoggerOption, type Store } from '../src/rental'
+import type { Database } from '../src/rental/db/schema'
+import { USER_TYPE, type UserType } from '../src/rental/modules/account/tables'
 import { hashPasswordSync } from '../src/rental/secrets'
-import { USER_TYPE, type UserType } from '../src/rental/users'
 import { MemorySmsSender } from '../src/sms'
+import { openTestStore } from './support/database'
 
 /** 2024-06-03 10:00 China time, a Monday. */
 export const START = Date.parse('2024-06-03T10:00:00+08:00')
 
+/** A cheap scrypt cost: the tests check the rules, not the hash's strength. */
+export const TEST_PASSWORD_COST = 1024
+
 export interface TestService {
   app: FastifyInstance
-  db: Db
+  store: Store
+  db: Kysely<Database>
   sms: MemorySmsSender
   advance(ms: number): void
   now(): number
   call(method: 'GET' | 'POST' | 'PUT', url: string, data?: Record<string, unknown>, token?: string): Promise<LightMyRequestResponse>
-  addUser(phoneNumber: string, password: string, type?: UserType): number
+  addUser(phoneNumber: string, password: string, type?: UserType): Promise<number>
   signIn(phoneNumber: string, password: string): Promise<string>
   /** Sends a code to the number and enters it, leaving the verified mark. */
   verifyNumber(phoneNumber: string): Promise<void>
 }
 
-export function makeService(options: { logger?: LoggerOption; tokenLifetimeMs?: number; corsOrigins?: string[] } = {}): TestService {
+export interface TestServiceOptions {
+  logger?: LoggerOption
+  tokenLifetimeMs?: number
+  corsOrigins?: string[]
+  /** Another instance's database: both instances then share it. */
+  store?: Store
+}
+
+export async function makeService(options: TestServiceOptions = {}): Promise<TestService> {
   let t = START
-  const db = openDatabase(':memory:')
+  const { store: shared, ...serviceOptions } = options
+  const store = shared ?? (await openTestStore())
   const sms = new MemorySmsSender()
-  const app = buildRentalService({ db, smsSender: sms, now: () => t, ...options })
+  const app = buildRentalService({ store, smsSender: sms, now: () => t, passwordCost: TEST_PASSWORD_COST, ...serviceOptions })
 
   const service: TestService = {
     app,
-    db,
+    store,
+    db: store.db,
     sms,
     advance: (ms) => {
       t += ms
@@ -42,16 +59,23 @@ export function makeService(options: { logger?: LoggerOption; tokenLifetimeMs?: 
       }
       return app.inject({ method, url, payload: data, headers })
     },
-    addUser(phoneNumber, password, type = USER_TYPE.customer) {
-      const now = t
-      return Number(
-        db
-          .prepare(
-            `INSERT INTO users (phone_number, password_hash, type, nick_name, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?)`,
-          )
-          .run(phoneNumber, hashPasswordSync(password), type, '测试' + phoneNumber.slice(-4), now, now).lastInsertRowid,
-      )
+    async addUser(phoneNumber, password, type = USER_TYPE.customer) {
+      const row = await store.db
+        .insertInto('users')
+        .values({
+          phone_number: phoneNumber,
+          password_hash: hashPasswordSync(password, TEST_PASSWORD_COST),
+          type,
+          unit_id: null,
+          id_number: null,
+          card_expiration_time: null,
+          nick_name: '测试' + phoneNumber.slice(-4),
+          created_at: t,
+          updated_at: t,
+        })
+        .returning('user_id')
+        .executeTakeFirstOrThrow()
+      return row.user_id
     },
     async signIn(phoneNumber, password) {
       const res = await service.call('POST', '/mobile/login', { username: phoneNumber, password, type: 'mobile' })

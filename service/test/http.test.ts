@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { makeService } from './helpers'
+import { makeService, type TestService } from './helpers'
 
 describe('reply envelope', () => {
   it.each([
@@ -10,8 +10,8 @@ describe('reply envelope', () => {
     ['POST', '/mobile/login', { type: 'sms' }],
     ['POST', '/mobile/sms/verifySmsCode', { phoneNumber: '13800001111', smsCode: { code: '123456' } }],
   ] as const)('%s %s with %j fails the schema: code 500 "参数错误"', async (method, url, data) => {
-    const s = makeService()
-    s.addUser('13800001111', 'pw-123456')
+    const s = await makeService()
+    await s.addUser('13800001111', 'pw-123456')
     const token = await s.signIn('13800001111', 'pw-123456')
     const res = await s.call(method, url, data, token)
     expect(res.statusCode).toBe(400)
@@ -19,8 +19,8 @@ describe('reply envelope', () => {
   })
 
   it('takes numbers where texts are expected and the other way round', async () => {
-    const s = makeService()
-    const userId = s.addUser('13800001111', 'pw-123456')
+    const s = await makeService()
+    const userId = await s.addUser('13800001111', 'pw-123456')
     const token = await s.signIn('13800001111', 'pw-123456')
     for (const id of [userId, String(userId)]) {
       const res = await s.call('PUT', '/mobile/mobileUser', { userId: id, nickName: 12345 }, token)
@@ -30,14 +30,14 @@ describe('reply envelope', () => {
   })
 
   it('ignores fields it does not know', async () => {
-    const s = makeService()
+    const s = await makeService()
     const res = await s.call('POST', '/mobile/login/userExist', { phoneNumber: '13800001111', isAdmin: true, userId: 1 })
     expect(res.json()).toEqual({ code: 500, msg: '该手机号未注册' })
   })
 
   it('reads an empty or missing JSON body as no arguments', async () => {
-    const s = makeService()
-    s.db.prepare("INSERT INTO app_versions (version_num, update_info, wgt_url, version_url, released_at) VALUES ('9.9.9', '', '', '', 1)").run()
+    const s = await makeService()
+    await s.db.insertInto('app_versions').values({ version_num: '9.9.9', released_at: 1 }).execute()
     for (const payload of [undefined, '']) {
       const res = await s.app.inject({
         method: 'POST',
@@ -49,7 +49,7 @@ describe('reply envelope', () => {
   })
 
   it('answers malformed JSON, unknown paths and oversized bodies in the envelope', async () => {
-    const s = makeService()
+    const s = await makeService()
     const broken = await s.app.inject({
       method: 'POST',
       url: '/mobile/login',
@@ -69,7 +69,7 @@ describe('reply envelope', () => {
 })
 
 describe('CORS', () => {
-  const preflight = (s: ReturnType<typeof makeService>, origin: string) =>
+  const preflight = (s: TestService, origin: string) =>
     s.app.inject({
       method: 'OPTIONS',
       url: '/mobile/login',
@@ -77,7 +77,7 @@ describe('CORS', () => {
     })
 
   it('lets any localhost origin call with the Authorization and content-type headers', async () => {
-    const s = makeService()
+    const s = await makeService()
     for (const origin of ['http://localhost:8080', 'http://127.0.0.1:5173']) {
       const res = await preflight(s, origin)
       expect(res.headers['access-control-allow-origin']).toBe(origin)
@@ -87,11 +87,11 @@ describe('CORS', () => {
   })
 
   it('refuses other origins, and follows the configured list when one is given', async () => {
-    const s = makeService()
+    const s = await makeService()
     expect((await preflight(s, 'http://evil.example')).headers['access-control-allow-origin']).toBeUndefined()
     expect((await preflight(s, 'http://localhost.evil.example')).headers['access-control-allow-origin']).toBeUndefined()
 
-    const listed = makeService({ corsOrigins: ['https://app.liftora.example'] })
+    const listed = await makeService({ corsOrigins: ['https://app.liftora.example'] })
     expect((await preflight(listed, 'https://app.liftora.example')).headers['access-control-allow-origin']).toBe(
       'https://app.liftora.example',
     )
@@ -101,8 +101,8 @@ describe('CORS', () => {
 
 describe('public operations', () => {
   it('getSysParams gives every parameter even when some are not set', async () => {
-    const s = makeService()
-    s.db.prepare("INSERT INTO system_params VALUES ('customerPhone', '400-1')").run()
+    const s = await makeService()
+    await s.db.insertInto('system_params').values({ param_key: 'customerPhone', param_value: '400-1' }).execute()
     const body = (await s.call('GET', '/mobile/systemParams/getSysParams')).json()
     expect(body).toEqual({
       code: 200,
@@ -119,10 +119,14 @@ describe('public operations', () => {
   })
 
   it('getNowVersion gives the latest released version, and needs no login even with a stale token', async () => {
-    const s = makeService()
-    const insert = s.db.prepare('INSERT INTO app_versions (version_num, update_info, wgt_url, version_url, released_at) VALUES (?, ?, ?, ?, ?)')
-    insert.run('2.1.1', 'old', '/a.wgt', '/a.apk', 1)
-    insert.run('2.1.2', 'new', '/b.wgt', '/b.apk', 2)
+    const s = await makeService()
+    await s.db
+      .insertInto('app_versions')
+      .values([
+        { version_num: '2.1.1', update_info: 'old', wgt_url: '/a.wgt', version_url: '/a.apk', released_at: 1 },
+        { version_num: '2.1.2', update_info: 'new', wgt_url: '/b.wgt', version_url: '/b.apk', released_at: 2 },
+      ])
+      .execute()
     const body = (await s.call('POST', '/system/appVersion/getNowVersion', {}, 'stale-token')).json()
     expect(body.data).toEqual({ versionNum: '2.1.2', updateInfo: 'new', wgtUrl: '/b.wgt', version_url: '/b.apk' })
   })

@@ -4,10 +4,10 @@ import { makeService } from './helpers'
 describe('logs', () => {
   it('carry no token, password or SMS code through a whole sign-in', async () => {
     const lines: string[] = []
-    const s = makeService({ logger: { level: 'trace', stream: { write: (line: string) => lines.push(line) } } })
+    const s = await makeService({ logger: { level: 'trace', stream: { write: (line: string) => lines.push(line) } } })
     const phone = '13800001111'
     const password = 'Very-Secret-Pw-42'
-    s.addUser(phone, password)
+    await s.addUser(phone, password)
 
     await s.call('POST', '/mobile/sms/sendSMS', { phoneNumber: phone })
     const code = s.sms.lastCode(phone) as string

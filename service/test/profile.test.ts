@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { USER_TYPE } from '../src/rental/users'
+import { USER_TYPE } from '../src/rental/modules/account/tables'
 import { makeService, type TestService } from './helpers'
 
 const INFO = '/mobile/mobileUser/getMobileUserInfo'
@@ -11,10 +11,10 @@ const OTHER = '13800002222'
 const ADMIN = '13800004444'
 
 async function accounts(s: TestService) {
-  const me = s.addUser(ME, 'pw-me-123')
-  const other = s.addUser(OTHER, 'pw-other-1')
-  const admin = s.addUser(ADMIN, 'pw-admin-1', USER_TYPE.administrator)
-  const maintenance = s.addUser('13800003333', 'pw-maint-1', USER_TYPE.maintenance)
+  const me = await s.addUser(ME, 'pw-me-123')
+  const other = await s.addUser(OTHER, 'pw-other-1')
+  const admin = await s.addUser(ADMIN, 'pw-admin-1', USER_TYPE.administrator)
+  const maintenance = await s.addUser('13800003333', 'pw-maint-1', USER_TYPE.maintenance)
   return {
     me,
     other,
@@ -32,7 +32,7 @@ const VALID_ID = '11010519491231002X'
 
 describe('getMobileUserInfo', () => {
   it('gives the caller its own record without any password field', async () => {
-    const s = makeService()
+    const s = await makeService()
     const a = await accounts(s)
     const body = (await s.call('GET', INFO, { userId: a.me }, a.myToken)).json()
     expect(body.code).toBe(200)
@@ -51,7 +51,7 @@ describe('getMobileUserInfo', () => {
     ['its own id', 'myToken', 'me', ME],
     ['an administrator, any id', 'adminToken', 'other', OTHER],
   ] as const)('answers with %s', async (_label, token, who, phone) => {
-    const s = makeService()
+    const s = await makeService()
     const a = await accounts(s)
     const query = who ? { userId: a[who] } : {}
     expect((await s.call('GET', INFO, query, a[token])).json().data.phoneNumber).toBe(phone)
@@ -61,13 +61,13 @@ describe('getMobileUserInfo', () => {
     ['a customer', 'myToken'],
     ['maintenance staff', 'maintenanceToken'],
   ] as const)("refuses %s another account's record", async (_label, token) => {
-    const s = makeService()
+    const s = await makeService()
     const a = await accounts(s)
     expect((await s.call('GET', INFO, { userId: a.other }, a[token])).json()).toEqual({ code: 500, msg: '无权访问' })
   })
 
   it('tells an administrator when the account does not exist', async () => {
-    const s = makeService()
+    const s = await makeService()
     const a = await accounts(s)
     expect((await s.call('GET', INFO, { userId: 999 }, a.adminToken)).json()).toEqual({ code: 500, msg: '用户不存在' })
   })
@@ -75,7 +75,7 @@ describe('getMobileUserInfo', () => {
 
 describe('editUserInfo', () => {
   it('changes the profile fields, with ids as numbers or texts', async () => {
-    const s = makeService()
+    const s = await makeService()
     const a = await accounts(s)
     const edit = {
       userId: String(a.me),
@@ -97,7 +97,7 @@ describe('editUserInfo', () => {
   })
 
   it('ignores identity fields and the phone number, but still answers 200', async () => {
-    const s = makeService()
+    const s = await makeService()
     const a = await accounts(s)
     const res = await s.call(
       'PUT',
@@ -115,13 +115,13 @@ describe('editUserInfo', () => {
     [{ nickName: '长'.repeat(31) }, '昵称不能超过30个字符'],
     [{ email: 'not-an-email' }, '邮箱格式不正确'],
   ])('refuses %j', async (change, msg) => {
-    const s = makeService()
+    const s = await makeService()
     const a = await accounts(s)
     expect((await s.call('PUT', EDIT, change, a.myToken)).json()).toEqual({ code: 500, msg })
   })
 
   it("refuses a customer editing another account; an administrator may", async () => {
-    const s = makeService()
+    const s = await makeService()
     const a = await accounts(s)
     expect((await s.call('PUT', EDIT, { userId: a.other, nickName: 'x' }, a.myToken)).json().msg).toBe('无权访问')
     expect((await s.call('PUT', EDIT, { userId: a.other, nickName: '客服改名' }, a.adminToken)).json().code).toBe(200)
@@ -136,7 +136,7 @@ describe('idFaceAuthenticate', () => {
       .then((r) => r.json())
 
   it('verifies a well-formed submission and records the identity on the caller itself', async () => {
-    const s = makeService()
+    const s = await makeService()
     const a = await accounts(s)
     const body = await submit(s, a.myToken, { userId: a.me, idNumber: VALID_ID.toLowerCase() })
     expect(body.code).toBe(200)
@@ -157,7 +157,7 @@ describe('idFaceAuthenticate', () => {
     ['a certificate that is not Base64', { certificateImg: '这不是图片' }, 'R0002'],
     ['a picture of a few bytes only', { photoStr: 'AAAA' }, 'R0002'],
   ])('refuses %s and leaves the account unverified', async (_label, fields, respCode) => {
-    const s = makeService()
+    const s = await makeService()
     const a = await accounts(s)
     const body = await submit(s, a.myToken, fields)
     expect(body.code).toBe(200)
@@ -168,7 +168,7 @@ describe('idFaceAuthenticate', () => {
   })
 
   it('takes two full-size phone photos in one request, beyond the default body limit', async () => {
-    const s = makeService()
+    const s = await makeService()
     const a = await accounts(s)
     // two 4000 px PNG photos as Base64 come to well over 20 MB together
     const photo = PICTURE + 'A'.repeat(16 * 1024 * 1024)
@@ -178,14 +178,14 @@ describe('idFaceAuthenticate', () => {
   })
 
   it('accepts pictures with a data-address prefix', async () => {
-    const s = makeService()
+    const s = await makeService()
     const a = await accounts(s)
     const body = await submit(s, a.myToken, { photoStr: `data:image/png;base64,${PICTURE}` })
     expect(JSON.parse(body.msg).respCode).toBe('R0000')
   })
 
   it("refuses to act on another account, even for an administrator", async () => {
-    const s = makeService()
+    const s = await makeService()
     const a = await accounts(s)
     expect((await submit(s, a.myToken, { userId: a.other })).msg).toBe('无权访问')
     expect((await submit(s, a.adminToken, { userId: a.other })).msg).toBe('无权访问')
@@ -193,7 +193,7 @@ describe('idFaceAuthenticate', () => {
   })
 
   it('an identity number verified by one account is refused for another', async () => {
-    const s = makeService()
+    const s = await makeService()
     const a = await accounts(s)
     await submit(s, a.myToken)
     const otherToken = await s.signIn(OTHER, 'pw-other-1')
@@ -201,7 +201,7 @@ describe('idFaceAuthenticate', () => {
   })
 
   it('a verified identity cannot be replaced by another', async () => {
-    const s = makeService()
+    const s = await makeService()
     const a = await accounts(s)
     await submit(s, a.myToken)
     const again = await submit(s, a.myToken, { idNumber: '330106199001010018', name: '别人' })
@@ -210,16 +210,17 @@ describe('idFaceAuthenticate', () => {
   })
 
   it('keeps no Base64 of the pictures in the database', async () => {
-    const s = makeService()
+    const s = await makeService()
     const a = await accounts(s)
     await submit(s, a.myToken)
-    for (const { name } of s.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]) {
-      expect(JSON.stringify(s.db.prepare(`SELECT * FROM "${name}"`).all())).not.toContain(PICTURE.slice(0, 24))
+    for (const table of await s.db.introspection.getTables()) {
+      const rows = await s.db.selectFrom(table.name as 'users').selectAll().execute()
+      expect(JSON.stringify(rows)).not.toContain(PICTURE.slice(0, 24))
     }
   })
 
   it('accepts pictures of several megabytes', async () => {
-    const s = makeService()
+    const s = await makeService()
     const a = await accounts(s)
     const big = Buffer.alloc(6 * 1024 * 1024, 7).toString('base64')
     expect(JSON.parse((await submit(s, a.myToken, { photoStr: big, certificateImg: big })).msg).respCode).toBe('R0000')

@@ -8,8 +8,8 @@ const INFO = '/mobile/mobileUser/getMobileUserInfo'
 
 describe('login tokens', () => {
   it('a newer sign-in displaces the older token with code 1001, the newer one keeps working', async () => {
-    const s = makeService()
-    s.addUser(ME, 'secret-1')
+    const s = await makeService()
+    await s.addUser(ME, 'secret-1')
     const first = await s.signIn(ME, 'secret-1')
     expect((await s.call('GET', INFO, {}, first)).json().code).toBe(200)
 
@@ -23,31 +23,31 @@ describe('login tokens', () => {
   })
 
   it('another account signing in does not displace mine', async () => {
-    const s = makeService()
-    s.addUser(ME, 'secret-1')
-    s.addUser('13800002222', 'secret-2')
+    const s = await makeService()
+    await s.addUser(ME, 'secret-1')
+    await s.addUser('13800002222', 'secret-2')
     const mine = await s.signIn(ME, 'secret-1')
     await s.signIn('13800002222', 'secret-2')
     expect((await s.call('GET', INFO, {}, mine)).json().code).toBe(200)
   })
 
   it('an unknown token answers HTTP 401 "登录已过期"', async () => {
-    const s = makeService()
+    const s = await makeService()
     const res = await s.call('GET', INFO, {}, 'not-a-token-we-issued')
     expect(res.statusCode).toBe(401)
     expect(res.json()).toEqual({ code: 401, msg: '登录已过期' })
   })
 
   it('a request without a token to a protected operation answers HTTP 401', async () => {
-    const s = makeService()
+    const s = await makeService()
     const res = await s.call('GET', INFO)
     expect(res.statusCode).toBe(401)
     expect(res.json().code).toBe(401)
   })
 
   it('a token expires after its lifetime, and a displaced token that expired reads as expired', async () => {
-    const s = makeService({ tokenLifetimeMs: 2 * DAY })
-    s.addUser(ME, 'secret-1')
+    const s = await makeService({ tokenLifetimeMs: 2 * DAY })
+    await s.addUser(ME, 'secret-1')
     const old = await s.signIn(ME, 'secret-1')
     s.advance(DAY)
     const current = await s.signIn(ME, 'secret-1')
@@ -64,8 +64,8 @@ describe('login tokens', () => {
   })
 
   it('the default lifetime is 30 days', async () => {
-    const s = makeService()
-    s.addUser(ME, 'secret-1')
+    const s = await makeService()
+    await s.addUser(ME, 'secret-1')
     const token = await s.signIn(ME, 'secret-1')
     s.advance(30 * DAY - 1000)
     expect((await s.call('GET', INFO, {}, token)).statusCode).toBe(200)
@@ -74,12 +74,12 @@ describe('login tokens', () => {
   })
 
   it('stores only the SHA-256 of a token, never the token itself', async () => {
-    const s = makeService()
-    s.addUser(ME, 'secret-1')
+    const s = await makeService()
+    await s.addUser(ME, 'secret-1')
     const token = await s.signIn(ME, 'secret-1')
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
 
-    const rows = s.db.prepare('SELECT * FROM sessions').all() as Record<string, unknown>[]
+    const rows: Record<string, unknown>[] = await s.db.selectFrom('sessions').selectAll().execute()
     expect(rows).toHaveLength(1)
     expect(JSON.stringify(rows)).not.toContain(token)
     expect(rows[0].token_hash).toBe(createHash('sha256').update(token).digest('hex'))
@@ -88,8 +88,8 @@ describe('login tokens', () => {
 
 describe('logout', () => {
   it('ends the session that sent the token, which then reads as expired', async () => {
-    const s = makeService()
-    s.addUser(ME, 'secret-1')
+    const s = await makeService()
+    await s.addUser(ME, 'secret-1')
     const token = await s.signIn(ME, 'secret-1')
     const res = await s.call('GET', '/logout', { username: ME, type: '' }, token)
     expect(res.json().code).toBe(200)
@@ -97,8 +97,8 @@ describe('logout', () => {
   })
 
   it('without a token it is a no-op that answers 200, whatever username it names', async () => {
-    const s = makeService()
-    s.addUser(ME, 'secret-1')
+    const s = await makeService()
+    await s.addUser(ME, 'secret-1')
     const token = await s.signIn(ME, 'secret-1')
     const res = await s.call('GET', '/logout', { username: ME, type: '', password: 'x' })
     expect(res.statusCode).toBe(200)
@@ -107,9 +107,9 @@ describe('logout', () => {
   })
 
   it("never ends someone else's session because of the username sent", async () => {
-    const s = makeService()
-    s.addUser(ME, 'secret-1')
-    s.addUser('13800002222', 'secret-2')
+    const s = await makeService()
+    await s.addUser(ME, 'secret-1')
+    await s.addUser('13800002222', 'secret-2')
     const victim = await s.signIn(ME, 'secret-1')
     const other = await s.signIn('13800002222', 'secret-2')
     await s.call('GET', '/logout', { username: ME, type: '' }, other)
@@ -118,7 +118,7 @@ describe('logout', () => {
   })
 
   it('with a stale token still answers 200 so that signing out completes', async () => {
-    const s = makeService()
+    const s = await makeService()
     const res = await s.call('GET', '/logout', { type: '' }, 'stale-token')
     expect(res.statusCode).toBe(200)
     expect(res.json().code).toBe(200)

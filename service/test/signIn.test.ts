@@ -12,8 +12,8 @@ const passwordLogin = (s: TestService, password: string, username = PHONE) =>
 
 describe('password sign-in', () => {
   it('answers 登录成功 with a token and the user record as JSON text, without the password hash', async () => {
-    const s = makeService()
-    const userId = s.addUser(PHONE, 'right-password')
+    const s = await makeService()
+    const userId = await s.addUser(PHONE, 'right-password')
     const body = await passwordLogin(s, 'right-password')
     expect(body.code).toBe(200)
     expect(body.msg).toBe('登录成功')
@@ -24,8 +24,8 @@ describe('password sign-in', () => {
   })
 
   it('gives the same answer for a wrong password and for an unknown number', async () => {
-    const s = makeService()
-    s.addUser(PHONE, 'right-password')
+    const s = await makeService()
+    await s.addUser(PHONE, 'right-password')
     const wrongPassword = await passwordLogin(s, 'wrong-password')
     const unknownNumber = await passwordLogin(s, 'whatever', '13900000000')
     expect(wrongPassword).toEqual({ code: 500, msg: '账号或密码错误' })
@@ -33,8 +33,8 @@ describe('password sign-in', () => {
   })
 
   it('after 5 failures within 15 minutes refuses even the right password, for a growing time', async () => {
-    const s = makeService()
-    s.addUser(PHONE, 'right-password')
+    const s = await makeService()
+    await s.addUser(PHONE, 'right-password')
     for (let i = 0; i < 5; i++) expect((await passwordLogin(s, 'nope')).msg).toBe('账号或密码错误')
     expect(await passwordLogin(s, 'right-password')).toEqual({ code: 500, msg: '尝试次数过多，请稍后再试' })
 
@@ -47,8 +47,8 @@ describe('password sign-in', () => {
   })
 
   it('failures spread over more than 15 minutes do not lock, and a success starts the count again', async () => {
-    const s = makeService()
-    s.addUser(PHONE, 'right-password')
+    const s = await makeService()
+    await s.addUser(PHONE, 'right-password')
     for (let i = 0; i < 4; i++) await passwordLogin(s, 'nope')
     s.advance(15 * MINUTE)
     for (let i = 0; i < 4; i++) await passwordLogin(s, 'nope')
@@ -58,14 +58,14 @@ describe('password sign-in', () => {
   })
 
   it('unknown numbers are slowed down the same way', async () => {
-    const s = makeService()
+    const s = await makeService()
     for (let i = 0; i < 5; i++) await passwordLogin(s, 'x', '13900000000')
     expect((await passwordLogin(s, 'x', '13900000000')).msg).toBe('尝试次数过多，请稍后再试')
   })
 
   it('clears the verified mark of the number', async () => {
-    const s = makeService()
-    s.addUser(PHONE, 'right-password')
+    const s = await makeService()
+    await s.addUser(PHONE, 'right-password')
     await s.verifyNumber(PHONE)
     await passwordLogin(s, 'right-password')
     expect((await smsLogin(s)).code).toBe(500)
@@ -74,8 +74,8 @@ describe('password sign-in', () => {
 
 describe('SMS sign-in', () => {
   it('needs a verified code, and the mark signs in only once', async () => {
-    const s = makeService()
-    s.addUser(PHONE, 'pw-123456')
+    const s = await makeService()
+    await s.addUser(PHONE, 'pw-123456')
     expect(await smsLogin(s)).toEqual({ code: 500, msg: '请先获取并验证短信验证码' })
 
     await s.verifyNumber(PHONE)
@@ -86,23 +86,23 @@ describe('SMS sign-in', () => {
   })
 
   it('the mark of one number does not sign in another', async () => {
-    const s = makeService()
-    s.addUser(PHONE, 'pw-123456')
-    s.addUser('13900000000', 'pw-123456')
+    const s = await makeService()
+    await s.addUser(PHONE, 'pw-123456')
+    await s.addUser('13900000000', 'pw-123456')
     await s.verifyNumber('13900000000')
     expect((await smsLogin(s, PHONE)).code).toBe(500)
   })
 
   it('the mark lasts ten minutes', async () => {
-    const s = makeService()
-    s.addUser(PHONE, 'pw-123456')
+    const s = await makeService()
+    await s.addUser(PHONE, 'pw-123456')
     await s.verifyNumber(PHONE)
     s.advance(10 * MINUTE)
     expect((await smsLogin(s)).msg).toBe('请先获取并验证短信验证码')
   })
 
   it('the code page registers a new number, logs out without a token and signs in', async () => {
-    const s = makeService()
+    const s = await makeService()
     await s.verifyNumber(PHONE)
     expect((await s.call('POST', '/mobile/login/userExist', { phoneNumber: PHONE })).json().code).toBe(500)
     const registered = (await s.call('POST', '/mobile/register', { phoneNumber: PHONE, password: 'abcdefghijklmnopqrstuvwx' })).json()
@@ -121,7 +121,7 @@ describe('registration', () => {
     s.call('POST', '/mobile/register', { phoneNumber, password }).then((r) => r.json())
 
   it('needs a verified number and keeps the mark for the sign-in that follows', async () => {
-    const s = makeService()
+    const s = await makeService()
     expect(await register(s)).toEqual({ code: 500, msg: '请先验证手机号' })
     await s.verifyNumber(PHONE)
     expect((await register(s)).code).toBe(200)
@@ -129,8 +129,8 @@ describe('registration', () => {
   })
 
   it('refuses a number that is already registered', async () => {
-    const s = makeService()
-    s.addUser(PHONE, 'old-password')
+    const s = await makeService()
+    await s.addUser(PHONE, 'old-password')
     await s.verifyNumber(PHONE)
     expect(await register(s)).toEqual({ code: 500, msg: '此手机号已注册' })
     expect((await passwordLogin(s, 'old-password')).code).toBe(200)
@@ -140,18 +140,18 @@ describe('registration', () => {
     ['12345', '密码长度不能少于6位'],
     ['x'.repeat(65), '密码长度不能超过64位'],
   ])('refuses the password %j', async (password, msg) => {
-    const s = makeService()
+    const s = await makeService()
     await s.verifyNumber(PHONE)
     expect(await register(s, password)).toEqual({ code: 500, msg })
   })
 
   it('stores the password only as a salted scrypt hash', async () => {
-    const s = makeService()
+    const s = await makeService()
     await s.verifyNumber(PHONE)
     await register(s, 'pw-123456')
     await s.verifyNumber('13900000000')
     await register(s, 'pw-123456', '13900000000')
-    const hashes = (s.db.prepare('SELECT password_hash FROM users').all() as { password_hash: string }[]).map((r) => r.password_hash)
+    const hashes = (await s.db.selectFrom('users').select('password_hash').execute()).map((r) => r.password_hash)
     expect(hashes).toHaveLength(2)
     for (const h of hashes) expect(h).toMatch(/^scrypt\$/)
     expect(hashes[0]).not.toBe(hashes[1])
@@ -164,8 +164,8 @@ describe('password reset', () => {
     s.call('POST', '/mobile/mobileUser/updatePassword', { phoneNumber: PHONE, password }).then((r) => r.json())
 
   it('needs a verified number, uses the mark up, and ends every session of the account', async () => {
-    const s = makeService()
-    s.addUser(PHONE, 'old-password')
+    const s = await makeService()
+    await s.addUser(PHONE, 'old-password')
     const token = await s.signIn(PHONE, 'old-password')
     expect(await reset(s, 'new-password')).toEqual({ code: 500, msg: '请先验证手机号' })
 
@@ -179,8 +179,8 @@ describe('password reset', () => {
   })
 
   it('also ends a displaced session, which then reads as expired', async () => {
-    const s = makeService()
-    s.addUser(PHONE, 'old-password')
+    const s = await makeService()
+    await s.addUser(PHONE, 'old-password')
     const displaced = await s.signIn(PHONE, 'old-password')
     await s.signIn(PHONE, 'old-password')
     await s.verifyNumber(PHONE)
@@ -189,16 +189,16 @@ describe('password reset', () => {
   })
 
   it('refuses a password shorter than 6 characters and keeps the mark for a retry', async () => {
-    const s = makeService()
-    s.addUser(PHONE, 'old-password')
+    const s = await makeService()
+    await s.addUser(PHONE, 'old-password')
     await s.verifyNumber(PHONE)
     expect(await reset(s, '12345')).toEqual({ code: 500, msg: '新密码长度不能少于6位' })
     expect((await reset(s, '123456')).code).toBe(200)
   })
 
   it('lifts a sign-in lock, since the number was just proven', async () => {
-    const s = makeService()
-    s.addUser(PHONE, 'old-password')
+    const s = await makeService()
+    await s.addUser(PHONE, 'old-password')
     for (let i = 0; i < 5; i++) await passwordLogin(s, 'nope')
     await s.verifyNumber(PHONE)
     await reset(s, 'new-password')

@@ -19,7 +19,7 @@ const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(
 
 describe('sending codes', () => {
   it('sends a six-digit code and answers with the OK body inside the envelope', async () => {
-    const s = makeService()
+    const s = await makeService()
     const res = await s.call('POST', '/mobile/sms/sendSMS', { phoneNumber: PHONE })
     expect(res.json()).toEqual({ code: 200, msg: '操作成功', data: { body: { code: 'OK', message: 'OK' } } })
     expect(s.sms.sent).toHaveLength(1)
@@ -30,14 +30,14 @@ describe('sending codes', () => {
   it.each(['1381234567', '138123456789', '23812345678', '1381234567a', '', '+8613812345678'])(
     'refuses the malformed number %j',
     async (phoneNumber) => {
-      const s = makeService()
+      const s = await makeService()
       expect(await send(s, phoneNumber)).toEqual({ code: 'isv.MOBILE_NUMBER_ILLEGAL', message: '手机号码格式不正确' })
       expect(s.sms.sent).toHaveLength(0)
     },
   )
 
   it('allows a new code for a number only 60 seconds after the previous one', async () => {
-    const s = makeService()
+    const s = await makeService()
     expect((await send(s)).code).toBe('OK')
     s.advance(59_000)
     const refused = await send(s)
@@ -50,7 +50,7 @@ describe('sending codes', () => {
   })
 
   it('allows at most 10 codes per number and China calendar day', async () => {
-    const s = makeService()
+    const s = await makeService()
     for (let i = 0; i < 10; i++) {
       expect((await send(s)).code).toBe('OK')
       s.advance(MINUTE)
@@ -66,7 +66,7 @@ describe('sending codes', () => {
   })
 
   it('a failing SMS gateway gives a refusal and does not count against the number', async () => {
-    const s = makeService()
+    const s = await makeService()
     s.sms.failing = true
     expect(await send(s)).toEqual({ code: 'isp.SYSTEM_ERROR', message: '短信发送失败，请稍后再试' })
     s.sms.failing = false
@@ -76,7 +76,7 @@ describe('sending codes', () => {
 
 describe('verifying codes', () => {
   it('accepts the right code once, and leaves a verified mark for ten minutes', async () => {
-    const s = makeService()
+    const s = await makeService()
     await send(s)
     const code = s.sms.lastCode(PHONE)
     expect(await verify(s, code)).toEqual({ code: 'verifyCodeSucc', message: '验证成功' })
@@ -84,7 +84,7 @@ describe('verifying codes', () => {
   })
 
   it('a code is valid for 10 minutes', async () => {
-    const s = makeService()
+    const s = await makeService()
     await send(s)
     const code = s.sms.lastCode(PHONE)
     s.advance(10 * MINUTE - 1)
@@ -100,7 +100,7 @@ describe('verifying codes', () => {
   })
 
   it('four wrong tries leave the code usable; the fifth burns it', async () => {
-    const s = makeService()
+    const s = await makeService()
     await send(s)
     const code = s.sms.lastCode(PHONE) as string
     for (let i = 0; i < 4; i++) expect(await verify(s, wrong(code))).toEqual({ code: 'verifyCodeFail', message: '验证码错误' })
@@ -115,7 +115,7 @@ describe('verifying codes', () => {
   })
 
   it('only the latest code of a number counts', async () => {
-    const s = makeService()
+    const s = await makeService()
     await send(s)
     const first = s.sms.lastCode(PHONE) as string
     s.advance(MINUTE)
@@ -127,22 +127,22 @@ describe('verifying codes', () => {
   })
 
   it("a code sent to one number does not verify another", async () => {
-    const s = makeService()
+    const s = await makeService()
     await send(s)
     await send(s, '13900000000')
     expect((await verify(s, s.sms.lastCode(PHONE), '13900000000')).code).not.toBe('verifyCodeSucc')
   })
 
   it('without any code sent the answer is the expired one', async () => {
-    const s = makeService()
+    const s = await makeService()
     expect((await verify(s, '123456')).code).toBe('verifyCodeExpired')
   })
 
   it('stores codes only hashed', async () => {
-    const s = makeService()
+    const s = await makeService()
     await send(s)
     const code = s.sms.lastCode(PHONE) as string
-    const values = (s.db.prepare('SELECT * FROM sms_codes').all() as Record<string, unknown>[]).flatMap(Object.values)
+    const values = (await s.db.selectFrom('sms_codes').selectAll().execute()).flatMap(Object.values)
     expect(values.map(String)).not.toContain(code)
     expect(values.some((v) => typeof v === 'string' && v.includes(code) && v.length < 20)).toBe(false)
   })

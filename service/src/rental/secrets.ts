@@ -1,7 +1,9 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 
 // Stored form: scrypt$<N>$<r>$<p>$<salt base64url>$<key base64url>
-const SCRYPT = { N: 16384, r: 8, p: 1 }
+/** The cost of new hashes; a stored hash names its own, so a change applies to new ones only. */
+export const PASSWORD_COST = 16384
+const SCRYPT = { r: 8, p: 1 }
 const KEY_LENGTH = 32
 const SALT_BYTES = 16
 
@@ -11,19 +13,19 @@ function scryptAsync(password: string, salt: Buffer, keylen: number, options: Sc
   })
 }
 
-function encode(salt: Buffer, key: Buffer): string {
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$')
+function encode(N: number, salt: Buffer, key: Buffer): string {
+  return ['scrypt', N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$')
 }
 
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, N = PASSWORD_COST): Promise<string> {
   const salt = randomBytes(SALT_BYTES)
-  return encode(salt, await scryptAsync(password, salt, KEY_LENGTH, SCRYPT))
+  return encode(N, salt, await scryptAsync(password, salt, KEY_LENGTH, { ...SCRYPT, N }))
 }
 
 /** Synchronous variant for seeding, where nothing else waits on the event loop. */
-export function hashPasswordSync(password: string): string {
+export function hashPasswordSync(password: string, N = PASSWORD_COST): string {
   const salt = randomBytes(SALT_BYTES)
-  return encode(salt, scryptSync(password, salt, KEY_LENGTH, SCRYPT))
+  return encode(N, salt, scryptSync(password, salt, KEY_LENGTH, { ...SCRYPT, N }))
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
@@ -36,11 +38,15 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(actual, expected)
 }
 
-let decoy: string | undefined
+const decoys = new Map<number, string>()
 
 /** A hash to check against when the account does not exist, so both cases cost the same. */
-export function decoyPasswordHash(): string {
-  decoy ??= hashPasswordSync(randomBytes(16).toString('hex'))
+export function decoyPasswordHash(N = PASSWORD_COST): string {
+  let decoy = decoys.get(N)
+  if (!decoy) {
+    decoy = hashPasswordSync(randomBytes(16).toString('hex'), N)
+    decoys.set(N, decoy)
+  }
   return decoy
 }
 

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { buildAgreementSite } from '../agreement'
 import type { Clock } from '../rental/clock'
-import type { Db } from '../rental'
+import type { Store } from '../rental'
 import type { AppSettings } from './settings'
 
 /** What a stand-in server may use when it is built. */
 export interface StandInDeps {
-  /** The rental service's database. */
-  db: Db
+  /** The rental service's database (Kysely handle in `store.db`). */
+  store: Store
   /** Address of the running rental service. */
   rentalUrl: string
   now: Clock

@@ -1,5 +1,5 @@
-import { sha256 } from './secrets'
-import { parseIdNumber } from './idCard'
+import { sha256 } from '../../secrets'
+import { parseIdNumber } from '../../idCard'
 
 /**
  * Stands in for the identity provider that checks a name, an identity card

@@ -1,0 +1,114 @@
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
+import { dirname } from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, PostgresDialect, sql, type Transaction } from 'kysely'
+import pg from 'pg'
+import type { Database } from './schema'
+import { CachedSqliteDialect } from './sqlite'
+
+export type Engine = 'sqlite' | 'postgres'
+
+/** Anything queries can run on: the database itself or an open transaction. */
+export type Queryable = Kysely<Database>
+export type Trx = Transaction<Database>
+
+/**
+ * The rental database: one typed query layer over SQLite (embedded default)
+ * or PostgreSQL (`DATABASE_URL`).
+ */
+export interface Store {
+  readonly db: Kysely<Database>
+  readonly engine: Engine
+  /**
+   * Runs `work` in one transaction: everything in it commits or nothing does.
+   * On SQLite transactions are serialized (BEGIN IMMEDIATE); on PostgreSQL
+   * rows read for a later change are locked with `.forUpdate()`. Inside,
+   * query only through `trx`: the outer handle waits for the transaction.
+   */
+  tx<T>(work: (trx: Trx) => Promise<T>): Promise<T>
+  close(): Promise<void>
+}
+
+export interface StoreOptions {
+  /** postgres://… address of a PostgreSQL database. */
+  databaseUrl?: string
+  /** SQLite file, or ':memory:'. Used when no `databaseUrl` is given. */
+  file?: string
+  /** PostgreSQL schema to work in (created when missing); tests use one per service. */
+  pgSchema?: string
+  /** Most PostgreSQL connections this instance opens. */
+  pgPoolSize?: number
+}
+
+// PostgreSQL answers BIGINT (times, counts, sums) and NUMERIC as text; our values fit in doubles.
+const INT8 = 20
+const NUMERIC = 1700
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value)
+    return pg.types.getTypeParser(oid, format)
+  },
+}
+
+function makeStore(db: Kysely<Database>, engine: Engine, close: () => Promise<void>): Store {
+  return {
+    db,
+    engine,
+    tx: (work) => db.transaction().execute(work),
+    close,
+  }
+}
+
+function openSqlite(file: string): Store {
+  if (file !== ':memory:') {
+    mkdirSync(dirname(file), { recursive: true })
+    // The database holds personal data: readable by its owner only.
+    closeSync(openSync(file, 'a', 0o600))
+    chmodSync(file, 0o600)
+  }
+  const raw = new BetterSqlite3(file)
+  if (file !== ':memory:') raw.pragma('journal_mode = WAL')
+  // A committed payment must survive a power cut.
+  raw.pragma('synchronous = FULL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  // LIKE compares as PostgreSQL does: case matters.
+  raw.pragma('case_sensitive_like = ON')
+  const db = new Kysely<Database>({ dialect: new CachedSqliteDialect(raw) })
+  let closed = false
+  return makeStore(db, 'sqlite', async () => {
+    if (closed) return
+    closed = true
+    await db.destroy()
+  })
+}
+
+async function openPostgres(options: StoreOptions): Promise<Store> {
+  const schema = options.pgSchema
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`bad schema name ${schema}`)
+  const pool = new pg.Pool({
+    connectionString: options.databaseUrl,
+    max: options.pgPoolSize ?? 10,
+    types: pgTypes,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  try {
+    if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db)
+    await sql`select 1`.execute(db)
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+  let closed = false
+  return makeStore(db, 'postgres', async () => {
+    if (closed) return
+    closed = true
+    await db.destroy()
+  })
+}
+
+export async function openStore(options: StoreOptions): Promise<Store> {
+  if (options.databaseUrl) return openPostgres(options)
+  return openSqlite(options.file ?? ':memory:')
+}

@@ -1,0 +1,26 @@
+import type { BaseContext } from '../../platform/operation'
+import { LoginGuard } from './loginGuard'
+import { Sessions } from './sessions'
+import { SmsCodes } from './smsCodes'
+import { Users } from './users'
+
+export interface AccountContext {
+  store: BaseContext['store']
+  passwordCost: number
+  users: Users
+  sessions: Sessions
+  smsCodes: SmsCodes
+  loginGuard: LoginGuard
+}
+
+export function accountContext(base: BaseContext): AccountContext {
+  const { store, now } = base
+  return {
+    store,
+    passwordCost: base.settings.passwordCost,
+    users: new Users(store.db, now),
+    sessions: new Sessions(store.db, now, base.settings.tokenLifetimeMs),
+    smsCodes: new SmsCodes(store, now, base.sms, base.log),
+    loginGuard: new LoginGuard(store.db, now),
+  }
+}

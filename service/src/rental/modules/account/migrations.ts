@@ -1,0 +1,79 @@
+import { sql } from 'kysely'
+import { generatedId } from '../../db/columns'
+import type { Migration } from '../../db/migrate'
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'accounts and sign-in',
+    async up(db, engine) {
+      await db.schema
+        .createTable('users')
+        .addColumn('user_id', 'integer', generatedId(engine))
+        .addColumn('phone_number', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull().defaultTo('0').check(sql`type in ('0', '1', '2')`))
+        .addColumn('unit_id', 'integer')
+        .addColumn('nick_name', 'text', (c) => c.notNull())
+        .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('email', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('unit_address', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('invoice_title', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('realname_authentication', 'text', (c) =>
+          c.notNull().defaultTo('0').check(sql`realname_authentication in ('0', '1')`),
+        )
+        .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('sex', 'text', (c) => c.notNull().defaultTo('2').check(sql`sex in ('0', '1', '2')`))
+        .addColumn('id_number', 'text', (c) => c.unique())
+        .addColumn('show_tips', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('card_expiration_time', 'bigint')
+        .addColumn('free_duration', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('balance_cents', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('session_id', 'integer', generatedId(engine))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.user_id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('revoked_at', 'bigint')
+        .addColumn('revoke_reason', 'text', (c) => c.check(sql`revoke_reason in ('displaced', 'logout', 'password')`))
+        .execute()
+      await db.schema.createIndex('sessions_by_user').on('sessions').column('user_id').execute()
+
+      await db.schema
+        .createTable('sms_codes')
+        .addColumn('sms_code_id', 'integer', generatedId(engine))
+        .addColumn('phone_number', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('failed_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('state', 'text', (c) =>
+          c.notNull().defaultTo('pending').check(sql`state in ('pending', 'used', 'burned', 'replaced')`),
+        )
+        .execute()
+      await db.schema.createIndex('sms_codes_by_phone').on('sms_codes').columns(['phone_number', 'sent_at']).execute()
+
+      await db.schema
+        .createTable('phone_verifications')
+        .addColumn('phone_number', 'text', (c) => c.primaryKey())
+        .addColumn('verified_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('login_failures')
+        .addColumn('phone_number', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('window_started_at', 'bigint', (c) => c.notNull())
+        .addColumn('lock_level', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('locked_until', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute()
+    },
+  },
+]

@@ -1,0 +1,89 @@
+import { DAY, type Clock } from '../../clock'
+import type { Queryable } from '../../db/store'
+import { newToken, sha256 } from '../../secrets'
+import type { RevokeReason, Session, UserRow } from './tables'
+import { selectUsers } from './users'
+
+export type TokenCheck =
+  | { status: 'valid'; session: Session; user: UserRow }
+  /** A newer sign-in of the same account took over. */
+  | { status: 'displaced' }
+  /** Unknown, expired, signed out or ended by a password change. */
+  | { status: 'invalid' }
+
+export const DEFAULT_TOKEN_LIFETIME_MS = 30 * DAY
+
+/**
+ * Login sessions. Only the SHA-256 of a token is stored, so a copy of the
+ * database does not let anyone sign in. An account has at most one live
+ * session: a new sign-in displaces the previous one.
+ */
+export class Sessions {
+  constructor(
+    private readonly db: Queryable,
+    private readonly now: Clock,
+    private readonly lifetimeMs = DEFAULT_TOKEN_LIFETIME_MS,
+  ) {}
+
+  /** Starts a session for the user and returns its token (the only time it exists in clear). */
+  async start(userId: number, db: Queryable): Promise<string> {
+    const t = this.now()
+    const token = newToken()
+    // Displaced rows stay until they expire so that their holder learns why.
+    await db.deleteFrom('sessions').where('expires_at', '<=', t).execute()
+    await this.revokeAll(userId, 'displaced', db)
+    await db
+      .insertInto('sessions')
+      .values({
+        token_hash: sha256(token),
+        user_id: userId,
+        created_at: t,
+        expires_at: t + this.lifetimeMs,
+        revoked_at: null,
+        revoke_reason: null,
+      })
+      .execute()
+    return token
+  }
+
+  /** The session and its account, in one look-up. */
+  async check(token: string): Promise<TokenCheck> {
+    const row = await selectUsers(this.db)
+      .innerJoin('sessions as s', 's.user_id', 'u.user_id')
+      .select(['s.session_id', 's.expires_at', 's.revoke_reason'])
+      .where('s.token_hash', '=', sha256(token))
+      .executeTakeFirst()
+    if (!row || row.expires_at <= this.now()) return { status: 'invalid' }
+    if (row.revoke_reason === 'displaced') return { status: 'displaced' }
+    if (row.revoke_reason !== null) return { status: 'invalid' }
+    const { session_id, expires_at: _expires, revoke_reason: _reason, ...user } = row
+    return { status: 'valid', session: { sessionId: session_id, userId: user.user_id }, user }
+  }
+
+  async revoke(sessionId: number, reason: RevokeReason): Promise<void> {
+    await this.db
+      .updateTable('sessions')
+      .set({ revoked_at: this.now(), revoke_reason: reason })
+      .where('session_id', '=', sessionId)
+      .where('revoked_at', 'is', null)
+      .execute()
+  }
+
+  /**
+   * Ends every session of the user. Displacing touches only live sessions;
+   * any other reason also overrides earlier displacements, so that all old
+   * tokens then read as invalid.
+   */
+  async revokeAll(userId: number, reason: RevokeReason, db: Queryable = this.db): Promise<void> {
+    await db
+      .updateTable('sessions')
+      .set({ revoked_at: this.now(), revoke_reason: reason })
+      .where('user_id', '=', userId)
+      .where((eb) =>
+        reason === 'displaced'
+          ? eb('revoked_at', 'is', null)
+          : eb.or([eb('revoked_at', 'is', null), eb('revoke_reason', '=', 'displaced')]),
+      )
+      .execute()
+  }
+}

@@ -1,0 +1,82 @@
+import type { Generated, Selectable } from 'kysely'
+
+export type UserType = '0' | '1' | '2'
+export const USER_TYPE = { customer: '0', maintenance: '1', administrator: '2' } as const
+export type RevokeReason = 'displaced' | 'logout' | 'password'
+
+export interface UsersTable {
+  user_id: Generated<number>
+  phone_number: string
+  password_hash: string
+  type: Generated<UserType>
+  /** The enterprise the user belongs to (enterprise module), or null. */
+  unit_id: number | null
+  nick_name: string
+  avatar: Generated<string>
+  email: Generated<string>
+  unit_address: Generated<string>
+  invoice_title: Generated<string>
+  realname_authentication: Generated<'0' | '1'>
+  name: Generated<string>
+  sex: Generated<'0' | '1' | '2'>
+  id_number: string | null
+  /** 1 or 0 */
+  show_tips: Generated<number>
+  card_expiration_time: number | null
+  free_duration: Generated<number>
+  balance_cents: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface SessionsTable {
+  session_id: Generated<number>
+  token_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
+  revoked_at: number | null
+  revoke_reason: RevokeReason | null
+}
+
+export interface SmsCodesTable {
+  sms_code_id: Generated<number>
+  phone_number: string
+  code_hash: string
+  sent_at: number
+  expires_at: number
+  failed_attempts: Generated<number>
+  state: Generated<'pending' | 'used' | 'burned' | 'replaced'>
+}
+
+export interface PhoneVerificationsTable {
+  phone_number: string
+  verified_at: number
+  expires_at: number
+}
+
+export interface LoginFailuresTable {
+  phone_number: string
+  failures: number
+  window_started_at: number
+  lock_level: number
+  locked_until: number
+}
+
+declare module '../../db/schema' {
+  interface Database {
+    users: UsersTable
+    sessions: SessionsTable
+    sms_codes: SmsCodesTable
+    phone_verifications: PhoneVerificationsTable
+    login_failures: LoginFailuresTable
+  }
+}
+
+/** A user as read, with the name of its enterprise. */
+export type UserRow = Selectable<UsersTable> & { unit_name: string | null }
+
+export interface Session {
+  sessionId: number
+  userId: number
+}

@@ -1,0 +1,49 @@
+import type { Generated } from 'kysely'
+
+export interface ParksTable {
+  park_id: Generated<number>
+  name: string
+  address: string
+}
+
+export interface ParkingFencesTable {
+  geo_id: Generated<number>
+  park_id: number
+  geo_name: string
+  /** JSON text: a closed ring of [lng, lat] pairs. */
+  geo_coordinates: string
+}
+
+export interface ForkliftModelsTable {
+  type_id: Generated<number>
+  type_name: string
+  rent_cents: number
+  way: '1' | '2'
+}
+
+export interface ForkliftsTable {
+  forklift_id: Generated<number>
+  gps_id: string
+  number: string
+  code: string
+  type_id: number
+  company_id: number | null
+  park_id: number | null
+  battery: number
+  use_status: '0' | '1'
+  start_status: '0' | '1'
+  rent_cents: number | null
+  rent_type: '0' | '1' | '2'
+  lock_kind: 'network' | 'bluetooth'
+  lng: number
+  lat: number
+}
+
+declare module '../../db/schema' {
+  interface Database {
+    parks: ParksTable
+    parking_fences: ParkingFencesTable
+    forklift_models: ForkliftModelsTable
+    forklifts: ForkliftsTable
+  }
+}

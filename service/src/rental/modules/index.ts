@@ -1,0 +1,18 @@
+import type { AnyModule } from '../platform/operation'
+import { accountModule } from './account'
+import { enterpriseModule } from './enterprise'
+import { fleetModule } from './fleet'
+import { profileModule } from './profile'
+import { systemModule } from './system'
+
+/**
+ * The modules of the rental service, in dependency order: migrations and
+ * seeds run in this order (a module's tables may refer to those above it).
+ */
+export const MODULES: readonly AnyModule[] = [
+  systemModule,
+  accountModule,
+  enterpriseModule,
+  profileModule,
+  fleetModule,
+]

@@ -1,0 +1,12 @@
+import { defineModule } from '../../platform/operation'
+import { Users } from '../account/users'
+import { migrations } from './migrations'
+import { profileOperations } from './operations'
+
+/** The signed-in user's own record: reading and editing it, identity verification. */
+export const profileModule = defineModule({
+  name: 'profile',
+  migrations,
+  context: ({ store, now }) => ({ store, now, users: new Users(store.db, now) }),
+  operations: profileOperations,
+})

@@ -1,0 +1,163 @@
+import type { Clock } from '../../clock'
+import type { Store } from '../../db/store'
+import { failed, ok, refuse } from '../../envelope'
+import { operationsOf, type Caller } from '../../platform/operation'
+import { Type, flag, id, optional, readId, string, text, type IdValue } from '../../platform/schemas'
+import { USER_TYPE, type UserRow } from '../account/tables'
+import { toUserRecord, type ProfileChanges, type Users } from '../account/users'
+import { checkIdentity } from './identity'
+
+export interface ProfileContext {
+  store: Store
+  now: Clock
+  users: Users
+}
+
+const operation = operationsOf<ProfileContext>()
+
+/**
+ * The account an operation acts on: the caller itself when no `userId` comes
+ * or it names the caller; another account only for an administrator, and only
+ * where the operation allows it.
+ */
+async function targetUser(ctx: ProfileContext, caller: Caller, userId: IdValue | undefined, adminMayActForOthers: boolean): Promise<UserRow> {
+  const wanted = readId(userId)
+  if (wanted === undefined || wanted === caller.user.user_id) return caller.user
+  if (!adminMayActForOthers || caller.user.type !== USER_TYPE.administrator) throw refuse('无权访问')
+  const user = await ctx.users.byId(wanted)
+  if (!user) throw refuse('用户不存在')
+  return user
+}
+
+export const getMobileUserInfo = operation({
+  name: 'getMobileUserInfo',
+  method: 'GET',
+  path: '/mobile/mobileUser/getMobileUserInfo',
+  auth: 'signedIn',
+  input: Type.Object({ userId: optional(id()) }),
+  async handle({ input, caller }, ctx) {
+    const user = await targetUser(ctx, caller, input.userId, true)
+    return ok(toUserRecord(user))
+  },
+})
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+const PROFILE_LIMITS = { nickName: 30, email: 100, unitAddress: 200, invoiceTitle: 100 } as const
+
+export const editUserInfo = operation({
+  name: 'editUserInfo',
+  method: 'PUT',
+  path: '/mobile/mobileUser',
+  auth: 'signedIn',
+  // Identity fields (name, idNumber, realnameAuthentication) are set only by a
+  // passed identity verification, and the phone number only by its own SMS
+  // check; when they come here they are ignored.
+  input: Type.Object({
+    userId: optional(id()),
+    nickName: optional(text(1000)),
+    email: optional(text(1000)),
+    unitAddress: optional(text(1000)),
+    invoiceTitle: optional(text(1000)),
+    sex: optional(flag('0', '1', '2')),
+  }),
+  async handle({ input, caller }, ctx) {
+    const user = await targetUser(ctx, caller, input.userId, true)
+    const changes: ProfileChanges = {}
+
+    if (input.nickName !== undefined) {
+      const nickName = String(input.nickName).trim()
+      if (!nickName) return failed('昵称不能为空')
+      if (nickName.length > PROFILE_LIMITS.nickName) return failed(`昵称不能超过${PROFILE_LIMITS.nickName}个字符`)
+      changes.nickName = nickName
+    }
+    if (input.email !== undefined) {
+      const email = String(input.email).trim()
+      if (email && (!EMAIL.test(email) || email.length > PROFILE_LIMITS.email)) return failed('邮箱格式不正确')
+      changes.email = email
+    }
+    if (input.unitAddress !== undefined) {
+      const unitAddress = String(input.unitAddress).trim()
+      if (unitAddress.length > PROFILE_LIMITS.unitAddress) return failed(`地址不能超过${PROFILE_LIMITS.unitAddress}个字符`)
+      changes.unitAddress = unitAddress
+    }
+    if (input.invoiceTitle !== undefined) {
+      const invoiceTitle = String(input.invoiceTitle).trim()
+      if (invoiceTitle.length > PROFILE_LIMITS.invoiceTitle) {
+        return failed(`发票抬头不能超过${PROFILE_LIMITS.invoiceTitle}个字符`)
+      }
+      changes.invoiceTitle = invoiceTitle
+    }
+    // Once the identity is verified, the sex is the one the identity card gives.
+    if (input.sex !== undefined && user.realname_authentication !== '1') {
+      changes.sex = String(input.sex) as ProfileChanges['sex']
+    }
+
+    await ctx.users.updateProfile(user.user_id, changes)
+    const updated = await ctx.users.byId(user.user_id)
+    if (!updated) throw refuse('用户不存在')
+    return ok(toUserRecord(updated), '修改成功')
+  },
+})
+
+// The app sends its pictures as PNG of up to 4000 px on the longer side: a phone
+// photo can come to 25 MB, a third more as Base64, and the request carries two.
+const PICTURE_CHARS = 36 * 1024 * 1024
+
+export const idFaceAuthenticate = operation({
+  name: 'idFaceAuthenticate',
+  method: 'POST',
+  path: '/mobile/mobileUser/idFaceAuthenticate',
+  auth: 'signedIn',
+  bodyLimit: 2 * PICTURE_CHARS + 1024 * 1024,
+  uploads: true,
+  input: Type.Object({
+    userId: optional(id()),
+    idNumber: optional(text(64)),
+    name: optional(text(200)),
+    photoStr: optional(string(PICTURE_CHARS)),
+    certificateImg: optional(string(PICTURE_CHARS)),
+  }),
+  async handle({ input, caller }, ctx) {
+    const user = await targetUser(ctx, caller, input.userId, false)
+    const outcome = checkIdentity(
+      {
+        name: String(input.name ?? ''),
+        idNumber: String(input.idNumber ?? ''),
+        photoStr: input.photoStr ?? '',
+        certificateImg: input.certificateImg ?? '',
+      },
+      new Date(ctx.now()),
+    )
+
+    let answer = outcome.answer
+    const verified = outcome.verified
+    await ctx.store.tx(async (trx) => {
+      if (verified) {
+        if (user.realname_authentication === '1' && (verified.idNumber !== user.id_number || verified.name !== user.name)) {
+          answer = { respCode: 'R0003', respMsg: '已完成实名认证，无法修改' }
+        } else if (await ctx.users.idNumberTakenByOther(verified.idNumber, user.user_id, trx)) {
+          answer = { respCode: 'R0004', respMsg: '该证件号码已被其他账号认证' }
+        }
+      }
+      // Only digests of the pictures are kept, as evidence of what was checked.
+      await trx
+        .insertInto('identity_verifications')
+        .values({
+          user_id: user.user_id,
+          name: String(input.name ?? '').slice(0, 50),
+          id_number: String(input.idNumber ?? '').slice(0, 18),
+          resp_code: answer.respCode,
+          photo_sha256: outcome.photoSha256 ?? null,
+          certificate_sha256: outcome.certificateSha256 ?? null,
+          created_at: ctx.now(),
+        })
+        .execute()
+      if (answer.respCode === 'R0000' && verified) await ctx.users.recordVerifiedIdentity(user.user_id, verified, trx)
+    })
+
+    return ok(undefined, JSON.stringify(answer))
+  },
+})
+
+export const profileOperations = [getMobileUserInfo, editUserInfo, idFaceAuthenticate]

@@ -1,0 +1,53 @@
+import { ok } from '../../envelope'
+import type { Queryable } from '../../db/store'
+import { operationsOf } from '../../platform/operation'
+import { Type } from '../../platform/schemas'
+
+export interface SystemContext {
+  db: Queryable
+}
+
+const operation = operationsOf<SystemContext>()
+
+export const getNowVersion = operation({
+  name: 'getNowVersion',
+  method: 'POST',
+  path: '/system/appVersion/getNowVersion',
+  auth: 'public',
+  input: Type.Object({}),
+  async handle(_request, ctx) {
+    const row = await ctx.db
+      .selectFrom('app_versions')
+      .select(['version_num', 'update_info', 'wgt_url', 'version_url'])
+      .orderBy('released_at', 'desc')
+      .orderBy('version_id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (!row) return ok(null)
+    return ok({ versionNum: row.version_num, updateInfo: row.update_info, wgtUrl: row.wgt_url, version_url: row.version_url })
+  },
+})
+
+export const SYSTEM_PARAM_KEYS = [
+  'valuationRuleImg',
+  'guideImg',
+  'customerTitle',
+  'customerPhone',
+  'customerServiceHours',
+  'customerImgs',
+] as const
+
+export const getSysParams = operation({
+  name: 'getSysParams',
+  method: 'GET',
+  path: '/mobile/systemParams/getSysParams',
+  auth: 'public',
+  input: Type.Object({}),
+  async handle(_request, ctx) {
+    const rows = await ctx.db.selectFrom('system_params').select(['param_key', 'param_value']).execute()
+    const stored = new Map(rows.map((r) => [r.param_key, r.param_value]))
+    return ok(Object.fromEntries(SYSTEM_PARAM_KEYS.map((key) => [key, stored.get(key) ?? ''])))
+  },
+})
+
+export const systemOperations = [getNowVersion, getSysParams]

@@ -1,0 +1,39 @@
+import { Type, type TSchema } from 'typebox'
+
+/**
+ * Building blocks of the input schemas. The app passes ids and flags on as it
+ * received them, so they may come as numbers or as texts; fields that a schema
+ * does not name are allowed and ignored.
+ */
+
+export type IdValue = number | string
+export type TextValue = string | number
+
+/** A record id: a whole number, or its digits as text (an empty text counts as absent). */
+export const id = () =>
+  Type.Unsafe<IdValue>({ type: ['integer', 'string'], minimum: 0, pattern: '^[0-9]{0,15}$' })
+
+/** A short flag such as "0"/"1", as number or text. */
+export const flag = <V extends string>(...values: V[]) =>
+  Type.Unsafe<V | number>({ type: ['integer', 'string'], enum: [...values, ...values.map(Number)] })
+
+/** Text typed by the user; numbers are accepted and read as their text. */
+export const text = (maxLength: number) => Type.Unsafe<TextValue>({ type: ['string', 'number'], maxLength })
+
+/** A plain string, such as a picture in Base64. */
+export const string = (maxLength: number) => Type.String({ maxLength })
+
+export const optional = <S extends TSchema>(schema: S) => Type.Optional(schema)
+
+/** The id as a number; undefined when absent or empty. */
+export function readId(value: IdValue | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined
+  return Number(value)
+}
+
+export function readText(value: TextValue | undefined): string | undefined {
+  return value === undefined ? undefined : String(value)
+}
+
+export { Type }
+export type { Static, TSchema } from 'typebox'

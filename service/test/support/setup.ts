@@ -1,0 +1,4 @@
+import { afterEach } from 'vitest'
+import { closeTestStores } from './database'
+
+afterEach(closeTestStores)
