@@ -1,0 +1,49 @@
+// The user record as the enterprise pages hold it: taken from the login record
+// when a page opens, then replaced by the service's current copy.
+import { api } from '@/core/services'
+import { getStoredUser } from '@/core/login'
+import { isRecord, sameCode } from '@/core/replies'
+import { showModal } from '@/platform/dialogs'
+
+export type Id = string | number
+
+/** The fields of the user record that the enterprise pages read. */
+export interface EnterpriseUser {
+  userId?: Id
+  unitId?: Id | null
+  unitName?: string
+  nickName?: string
+  [field: string]: unknown
+}
+
+export const EXPIRED_LOGIN_TEXT = '身份验证已失效，请重新登录'
+
+/** The user record of the login record, or undefined when none is stored. */
+export function storedUser(): EnterpriseUser | undefined {
+  return getStoredUser<EnterpriseUser>()
+}
+
+/** True when the user belongs to an enterprise: 0, "0", empty, null or absent mean none. */
+export function hasEnterprise(unitId: unknown): boolean {
+  return unitId !== undefined && unitId !== null && unitId !== '' && String(unitId) !== '0'
+}
+
+/**
+ * The service's current copy of the user, or undefined when the request got
+ * no reply or was refused (the page keeps the record it holds).
+ */
+export async function fetchUser(userId: Id | undefined): Promise<EnterpriseUser | undefined> {
+  const reply: unknown = await api.getMobileUserInfo({ userId: userId ?? '' })
+  if (!isRecord(reply) || !sameCode(reply.code, 200) || !isRecord(reply.data)) return undefined
+  return reply.data as EnterpriseUser
+}
+
+/** The reply's `data` when it is a list, else an empty list. */
+export function listData<T>(reply: unknown): T[] {
+  return isRecord(reply) && Array.isArray(reply.data) ? (reply.data as T[]) : []
+}
+
+/** A notice with the title "提示" and one button; resolves when it is closed. */
+export async function notice(content: string, title = '提示'): Promise<void> {
+  await showModal({ title, content, showCancel: false, confirmText: '确定' })
+}
