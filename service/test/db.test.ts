@@ -11,7 +11,7 @@ import { parseIdNumber } from '../src/rental/idCard'
 import type { AnyModule } from '../src/rental/platform/operation'
 import { MemorySmsSender } from '../src/sms'
 import { TEST_PASSWORD_COST } from './helpers'
-import { ENGINE, newSchemaName, openTestStore } from './support/database'
+import { ENGINE, listTables, newSchemaName, openTestStore } from './support/database'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -25,7 +25,7 @@ function tempDbPath(): string {
 }
 
 async function tableShapes(store: Store) {
-  const tables = await store.db.introspection.getTables()
+  const tables = await listTables(store)
   return tables
     .map((t) => ({ name: t.name, columns: t.columns.map((c) => `${c.name}:${c.dataType}:${c.isNullable}`).sort() }))
     .sort((a, b) => a.name.localeCompare(b.name))
@@ -97,7 +97,7 @@ describe('migrations', () => {
       ],
     }
     await expect(migrate(store, [...MODULES, broken])).rejects.toThrow()
-    expect((await store.db.introspection.getTables()).map((t) => t.name)).not.toContain('half')
+    expect((await listTables(store)).map((t) => t.name)).not.toContain('half')
     expect(await store.db.selectFrom('schema_migrations').select('module').where('module', '=', 'broken').execute()).toEqual([])
   })
 })
@@ -206,7 +206,7 @@ describe('SQLite driver', () => {
 describe('demo seed', () => {
   const countRows = async (store: Store) => {
     const counts: Record<string, number> = {}
-    for (const table of await store.db.introspection.getTables()) {
+    for (const table of await listTables(store)) {
       const row = await store.db
         .selectFrom(table.name as 'users')
         .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -16,6 +16,8 @@ describe('startAll', () => {
     writeFileSync(join(appDir, 'main.js'), 'console.log(1)')
     system = await startAll({
       dataDir: ':memory:',
+      // The start-up wiring is the same on both engines: this one runs on SQLite.
+      env: {},
       freePorts: true,
       appDir,
       lockServicePassword: 'pw-from-test',

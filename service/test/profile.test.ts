@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { USER_TYPE } from '../src/rental/modules/account/tables'
 import { makeService, type TestService } from './helpers'
+import { listTables } from './support/database'
 
 const INFO = '/mobile/mobileUser/getMobileUserInfo'
 const EDIT = '/mobile/mobileUser'
@@ -213,7 +214,7 @@ describe('idFaceAuthenticate', () => {
     const s = await makeService()
     const a = await accounts(s)
     await submit(s, a.myToken)
-    for (const table of await s.db.introspection.getTables()) {
+    for (const table of await listTables(s.store)) {
       const rows = await s.db.selectFrom(table.name as 'users').selectAll().execute()
       expect(JSON.stringify(rows)).not.toContain(PICTURE.slice(0, 24))
     }

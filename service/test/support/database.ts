@@ -46,3 +46,11 @@ export async function closeTestStores(): Promise<void> {
   for (const { store } of stores) await store.close()
   await dropSchemas([...new Set(stores.flatMap((s) => (s.schema ? [s.schema] : [])))])
 }
+
+/** The tables of the store's own schema, with their columns. */
+export async function listTables(store: Store): Promise<{ name: string; columns: { name: string; dataType: string; isNullable: boolean }[] }[]> {
+  const tables = await store.db.introspection.getTables()
+  if (store.engine !== 'postgres') return tables
+  const current = await sql<{ schema: string }>`select current_schema() as schema`.execute(store.db)
+  return tables.filter((t) => t.schema === current.rows[0].schema)
+}

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest'
+import { MINUTE } from '../src/rental/clock'
+import { makeService } from './helpers'
+import { ENGINE, openTestStore } from './support/database'
+
+const PHONE = '13800001111'
+const INFO = '/mobile/mobileUser/getMobileUserInfo'
+
+// Two service instances on one database, as behind a load balancer: nothing
+// that decides sign-in or limits may live in one instance's memory.
+describe(`two service instances on one ${ENGINE} database`, () => {
+  async function pair() {
+    const store = await openTestStore()
+    const a = await makeService({ store })
+    const b = await makeService({ store })
+    return { a, b }
+  }
+
+  it('agree on tokens: issued by one, accepted, displaced and ended on the other', async () => {
+    const { a, b } = await pair()
+    await a.addUser(PHONE, 'pw-123456')
+    const first = await a.signIn(PHONE, 'pw-123456')
+    expect((await b.call('GET', INFO, {}, first)).json().data.phoneNumber).toBe(PHONE)
+
+    const second = await b.signIn(PHONE, 'pw-123456')
+    expect((await a.call('GET', INFO, {}, first)).json().code).toBe(1001)
+    await a.call('GET', '/logout', {}, second)
+    expect((await b.call('GET', INFO, {}, second)).statusCode).toBe(401)
+  })
+
+  it('count SMS limits across both, and a code sent by one verifies on the other', async () => {
+    const { a, b } = await pair()
+    const send = (s: typeof a) => s.call('POST', '/mobile/sms/sendSMS', { phoneNumber: PHONE }).then((r) => r.json().data.body.code)
+    expect(await send(a)).toBe('OK')
+    expect(await send(b)).toBe('isv.BUSINESS_LIMIT_CONTROL')
+    const verified = await b.call('POST', '/mobile/sms/verifySmsCode', { phoneNumber: PHONE, smsCode: a.sms.lastCode(PHONE) })
+    expect(verified.json().data.body.code).toBe('verifyCodeSucc')
+
+    for (let i = 1; i < 10; i++) {
+      a.advance(MINUTE)
+      b.advance(MINUTE)
+      expect(await send(i % 2 ? b : a)).toBe('OK')
+    }
+    a.advance(MINUTE)
+    expect(await send(a)).toBe('isv.DAY_LIMIT_CONTROL')
+  })
+
+  it('hold concurrent code requests for one number to one code', async () => {
+    const { a, b } = await pair()
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        (i % 2 ? a : b).call('POST', '/mobile/sms/sendSMS', { phoneNumber: PHONE }).then((r) => r.json().data.body.code),
+      ),
+    )
+    expect(answers.filter((c) => c === 'OK')).toHaveLength(1)
+    expect(a.sms.countFor(PHONE) + b.sms.countFor(PHONE)).toBe(1)
+  })
+
+  it('share the password slow-down', async () => {
+    const { a, b } = await pair()
+    await a.addUser(PHONE, 'pw-123456')
+    for (let i = 0; i < 5; i++) {
+      const s = i % 2 ? a : b
+      await s.call('POST', '/mobile/login', { username: PHONE, password: 'wrong-1', type: 'mobile' })
+    }
+    const res = await a.call('POST', '/mobile/login', { username: PHONE, password: 'pw-123456', type: 'mobile' })
+    expect(res.json().msg).toBe('尝试次数过多，请稍后再试')
+  })
+})
