@@ -5,7 +5,18 @@
 // An operation's reply is the body as the service sent it. Operations with a
 // decoder give their records tolerantly read (see records.ts), so a page reads
 // `reply.data.realnameAuthentication` instead of picking the body apart.
-import type { Code, ForkliftInfo, Id, OrderInfo, PuzzleProof, SmsPuzzle, SmsResultBody, UserInfo } from '@liftora/contract'
+import type {
+  Code,
+  ForkliftInfo,
+  Id,
+  OfferChoice,
+  OrderInfo,
+  PuzzleProof,
+  RefundArgs,
+  SmsPuzzle,
+  SmsResultBody,
+  UserInfo,
+} from '@liftora/contract'
 import type { ConfigRecord } from './config'
 import type { Data, HttpLayer, Method } from './http'
 import { decodeForklift, decodeOrder, decodeUser, listOf, num, text } from './records'
@@ -88,6 +99,8 @@ type SmsSignIn = { phoneNumber: string; type: 'sms' }
 type PasswordSignIn = { username: string; password: string; type: 'mobile' }
 type Phone = { phoneNumber: string }
 type ByUser = { userId: Id }
+/** A fault report or maintenance record: the pictures as Base64 texts joined by "--". */
+type MaintenanceReport = { forkliftId: Id; userId?: unknown; descr: string; img: string }
 
 export const OPERATIONS = {
   // sign-in and account
@@ -99,7 +112,7 @@ export const OPERATIONS = {
   register: op<Phone & { password: string }>('POST', '/mobile/register', admin),
   logout: op<{ username?: string; password?: string; type?: string }>('GET', '/logout', admin),
   updatePassword: op<Phone & { password: string }>('POST', '/mobile/mobileUser/updatePassword'),
-  logoutAccount: op('POST', '/mobile/mobileUser/logoutAccount'),
+  logoutAccount: op<Partial<ByUser>>('POST', '/mobile/mobileUser/logoutAccount'),
   getUserInfo: op('GET', '/mobile/user/getUserInfo', admin),
   // user profile and settings
   getMobileUserInfo: op<ByUser, Decoded<UserInfo>>('GET', '/mobile/mobileUser/getMobileUserInfo', { decode: data(decodeUser) }),
@@ -127,28 +140,31 @@ export const OPERATIONS = {
   // orders and payment
   getOrderList: op<Data, Decoded<{ rows: OrderInfo[]; count: number }>>('GET', '/mobile/order/getOrderList', { decode: data(orderPage) }),
   getOrderInfo: op<{ orderId: Id }, Decoded<OrderInfo>>('GET', '/mobile/order/getOrderInfo', { decode: data(decodeOrder) }),
-  returnTheCar: op('GET', '/mobile/forklift/returnTheCar'),
-  payByBalance: op('GET', 'alli/payByBalance'),
-  aliPay: op('GET', '/alli/pay'),
-  placeOrder: op('GET', '/pay/placeOrder'),
-  paymentSuccessOperate: op('POST', '/mobile/order/paymentSuccessOperate'),
-  queryDiscountOne: op('POST', '/system/discount/getUseOne'),
-  querySubtract: op('POST', '/system/mitigate/getUseOne'),
+  returnTheCar: op<{ orderId: Id; endGeoId: Id }>('GET', '/mobile/forklift/returnTheCar'),
+  payByBalance: op<OfferChoice>('GET', 'alli/payByBalance'),
+  aliPay: op<OfferChoice>('GET', '/alli/pay'),
+  placeOrder: op<OfferChoice>('GET', '/pay/placeOrder'),
+  paymentSuccessOperate: op<{ orderId: Id; preferential: string; payNumber: string; paymentType: '支付宝' | '微信' }>(
+    'POST',
+    '/mobile/order/paymentSuccessOperate',
+  ),
+  queryDiscountOne: op<Data>('POST', '/system/discount/getUseOne'),
+  querySubtract: op<Data>('POST', '/system/mitigate/getUseOne'),
   pay: op('POST', '/mobile/order/pay'),
   // deposit wallet and activity cards
-  recharge: op('GET', '/recharge/pay'),
-  payRecharge: op('GET', '/payRecharge/placeOrder'),
-  judgeUnfinishedOrderInfo: op('POST', '/mobile/mobileUser/queryUnfinishedOrderInfo'),
-  drawback: op('POST', '/mobile/mobileUser/drawback'),
-  Alirefund: op('GET', '/recharge/refund'),
-  WXrefund: op('GET', '/pay/refund'),
-  getCardList: op('GET', '/mobile/card/list'),
-  activityAliPay: op('GET', '/card/pay'),
-  activityWechatPay: op('GET', '/cardPay/placeOrder'),
-  getLastPurchaseHistory: op('POST', '/mobile/mobileUser/getLastPurchaseHistory'),
+  recharge: op<ByUser & { price: number | string }>('GET', '/recharge/pay'),
+  payRecharge: op<ByUser & { price: number | string }>('GET', '/payRecharge/placeOrder'),
+  judgeUnfinishedOrderInfo: op<ByUser>('POST', '/mobile/mobileUser/queryUnfinishedOrderInfo'),
+  drawback: op<ByUser>('POST', '/mobile/mobileUser/drawback'),
+  Alirefund: op<RefundArgs>('GET', '/recharge/refund'),
+  WXrefund: op<RefundArgs>('GET', '/pay/refund'),
+  getCardList: op<{ cardType: number }>('GET', '/mobile/card/list'),
+  activityAliPay: op<ByUser & { cardId: Id; price: number | string }>('GET', '/card/pay'),
+  activityWechatPay: op<ByUser & { cardId: Id; price: number | string }>('GET', '/cardPay/placeOrder'),
+  getLastPurchaseHistory: op<ByUser>('POST', '/mobile/mobileUser/getLastPurchaseHistory'),
   // invoices
-  invoiceDrawing: op('POST', '/forklift/invoice/invoiceDrawing/mobile'),
-  queryReceiptList: op('POST', '/mobile/invoice/invoiceList'),
+  invoiceDrawing: op<{ orderIds: string }>('POST', '/forklift/invoice/invoiceDrawing/mobile'),
+  queryReceiptList: op<ByUser>('POST', '/mobile/invoice/invoiceList'),
   // enterprise business
   isManager: op('POST', '/mobile/audit/isManager'),
   queryEnterprise: op('POST', '/mobile/audit/queryEnterprise'),
@@ -167,9 +183,10 @@ export const OPERATIONS = {
   queryManagerInfoByUserId: op('POST', '/forklift/manager/queryManagerInfoByUserId'),
   // messages, maintenance and system
   queryMessageList: op('GET', '/mobile/mobileMessage/list'),
-  editMessageInfo: op('PUT', '/mobile/mobileMessage'),
-  insterMaintenance: op('POST', '/forklift/maintenance'),
-  insterMaintenanceAdmin: op('POST', '/forklift/MaintenanceEmp'),
+  editMessageInfo: op<{ messageId: unknown; status: '0' }>('PUT', '/mobile/mobileMessage'),
+  insterMaintenance: op<MaintenanceReport>('POST', '/forklift/maintenance'),
+  insterMaintenanceAdmin: op<MaintenanceReport>('POST', '/forklift/MaintenanceEmp'),
+  getMaintenanceList: op<{ forkliftId: Id }>('GET', '/forklift/maintenance/list'),
   getSysParams: op('GET', '/mobile/systemParams/getSysParams'),
   getNowVersion: op('POST', '/system/appVersion/getNowVersion'),
 } as const

@@ -1,0 +1,32 @@
+// Message records as the message centre reads them.
+import { isRecord } from '@/core/replies'
+
+export interface MessageRecord {
+  messageId: unknown
+  orderId?: unknown
+  status: unknown
+  title: string
+  content: string
+  createTime: string
+  [field: string]: unknown
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+/** The rows of a list reply; anything that is no record is left out. */
+export function readMessages(rows: unknown): MessageRecord[] {
+  if (!Array.isArray(rows)) return []
+  return rows.filter(isRecord).map((r) => ({
+    ...r,
+    messageId: r.messageId,
+    status: r.status,
+    title: text(r.title),
+    content: text(r.content),
+    createTime: text(r.createTime),
+  }))
+}
+
+/** An order message names its order; a system message has none (empty, null or absent). */
+export function isOrderMessage(message: MessageRecord): boolean {
+  return message.orderId !== undefined && message.orderId !== null && message.orderId !== ''
+}
