@@ -105,6 +105,24 @@ export async function phonePage(
   return { context, page }
 }
 
+/** The routes the page stack showed in the address hash, in order (recorded from before the app starts). */
+export async function recordOpenedRoutes(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { __openedRoutes: string[] }).__openedRoutes = seen
+    for (const method of ['pushState', 'replaceState'] as const) {
+      const original = history[method].bind(history)
+      history[method] = (data: unknown, unused: string, url?: string | URL | null) => {
+        const hash = url ? new URL(String(url), location.href).hash : ''
+        const route = hash.startsWith('#/') ? hash.slice(1).split('?')[0]! : ''
+        if (route && seen[seen.length - 1] !== route) seen.push(route)
+        original(data, unused, url)
+      }
+    }
+  })
+  return () => page.evaluate(() => (window as unknown as { __openedRoutes?: string[] }).__openedRoutes ?? [])
+}
+
 /** The route the address hash names. */
 export function routeOf(page: Page): string {
   const hash = new URL(page.url()).hash.slice(1)

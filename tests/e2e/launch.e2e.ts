@@ -1,6 +1,6 @@
 import { gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, phonePage, routeOf, screenshot, startSystem, type System } from './harness'
+import { closeBrowser, phonePage, recordOpenedRoutes, routeOf, screenshot, startSystem, type System } from './harness'
 
 let system: System
 
@@ -24,9 +24,12 @@ describe('launch', () => {
 
   it('with a stored token the main page opens', async () => {
     const { context, page } = await phonePage({ storage: { lifeData: { vuex_token: 'stored-token', vuex_userInfo: '{"userId":1}' } } })
+    // the service does not know this token, so the main page may send the customer on at once:
+    // what counts is the first page the launch rule opened
+    const opened = await recordOpenedRoutes(page)
     await page.goto(system.appUrl + '/')
-    await page.waitForFunction(() => location.hash.startsWith('#/pages/main/main'))
-    expect(routeOf(page)).toBe('/pages/main/main')
+    await expect.poll(() => opened()).toContain('/pages/main/main')
+    expect((await opened())[0]).toBe('/pages/main/main')
     await context.close()
   })
 

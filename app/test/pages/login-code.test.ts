@@ -5,7 +5,7 @@ const { answerModals, dialogLog, modals, toasts } = await import('../support/dia
 const { answer, callsOf, NO_REPLY, ops, timeline, userText } = await import('./loginService')
 const { fakeClock, open, settle, tap, useLoginService } = await import('./loginPages')
 const Code = (await import('@/pages/login/code.vue')).default
-const { AccountEntry } = await import('@/components/accountEntry')
+const { AccountEntry } = await import('@/features/signIn/accountEntry')
 const { navigateBack, pageStack } = await import('@/platform/navigation')
 
 useLoginService()
