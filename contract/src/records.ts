@@ -51,10 +51,14 @@ export interface OrderInfo {
   orderId: Id
   orderStatus: Code
   rentType: Code
-  costAmount: number
-  payAmount: number
-  preferential: number
-  useDuration: number
+  /** yuan; "" while not yet known (in use) */
+  costAmount: number | ''
+  /** yuan; "" while unpaid */
+  payAmount: number | ''
+  /** the name of the offer applied */
+  preferential: string
+  /** minutes; "" while in use */
+  useDuration: number | ''
   startTime: string
   endTime: string
   createTime: string

@@ -27,6 +27,11 @@ export function num(value: unknown): number {
   return 0
 }
 
+/** A number field that may be empty: "" when missing or empty, else as `num`. */
+export function numOrEmpty(value: unknown): number | '' {
+  return value === undefined || value === null || value === '' ? '' : num(value)
+}
+
 /** A code or flag, compared loosely: kept as text. */
 export const code = text
 
@@ -98,10 +103,10 @@ export function decodeOrder(raw: unknown): OrderInfo {
     orderId: id(r.orderId),
     orderStatus: code(r.orderStatus),
     rentType: code(r.rentType),
-    costAmount: num(r.costAmount),
-    payAmount: num(r.payAmount),
-    preferential: num(r.preferential),
-    useDuration: num(r.useDuration),
+    costAmount: numOrEmpty(r.costAmount),
+    payAmount: numOrEmpty(r.payAmount),
+    preferential: text(r.preferential),
+    useDuration: numOrEmpty(r.useDuration),
     startTime: text(r.startTime),
     endTime: text(r.endTime),
     createTime: text(r.createTime),

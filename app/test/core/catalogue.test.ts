@@ -131,7 +131,7 @@ describe('replies', () => {
     const bodies: Record<string, unknown> = {
       '/mobile/mobileUser/getMobileUserInfo': { code: 200, data: { userId: 7, realnameAuthentication: 1, balance: '12.5', extra: 'kept' } },
       '/mobile/forklift/getForklift': { code: 200, data: { forkliftId: 3, battery: '80', companyId: null } },
-      '/mobile/order/getOrderList': { code: 200, data: { rows: [{ orderId: 9, orderStatus: 1 }], count: '1' } },
+      '/mobile/order/getOrderList': { code: 200, data: { rows: [{ orderId: 9, orderStatus: 1, costAmount: '20.5' }], count: '1' } },
     }
     const { api } = catalogue('', (req) => bodies[new URL(req.url).pathname])
     const user = await api.getMobileUserInfo({ userId: 7 })
@@ -139,7 +139,8 @@ describe('replies', () => {
     const orders = await api.getOrderList({ userId: 7, pageSize: 10 })
     expect(user && user.data).toMatchObject({ userId: 7, realnameAuthentication: '1', balance: 12.5, nickName: '', extra: 'kept' })
     expect(forklift && forklift.data).toMatchObject({ forkliftId: 3, battery: 80, companyId: 0, gpsId: '' })
-    expect(orders && orders.data).toMatchObject({ rows: [{ orderId: 9, orderStatus: '1', payAmount: 0 }], count: 1 })
+    // an order not yet paid or returned keeps its amounts and duration empty: the pages show "--"
+    expect(orders && orders.data).toMatchObject({ rows: [{ orderId: 9, orderStatus: '1', costAmount: 20.5, payAmount: '', useDuration: '' }], count: 1 })
   })
 
   it.each([
