@@ -64,19 +64,42 @@ export function joinAddress(baseUrl: string, path: string): string {
   return `${baseUrl.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
 }
 
+/**
+ * Whether an address belongs to the service at `baseUrl`: the same scheme, host
+ * and port, and a path at or below the base's path. "http://svc.test.evil/" and
+ * "http://svc.test:81/" are not under "http://svc.test".
+ */
+export function isUnderBase(address: string, baseUrl: string): boolean {
+  let url: URL
+  let base: URL
+  try {
+    url = new URL(address)
+    base = new URL(baseUrl)
+  } catch {
+    return false
+  }
+  if (url.origin !== base.origin || url.username !== '' || url.password !== '') return false
+  const basePath = base.pathname.replace(/\/+$/, '')
+  return basePath === '' || url.pathname === basePath || url.pathname.startsWith(basePath + '/')
+}
+
 export function createHttpLayer(deps: HttpLayerDeps) {
   const send = deps.send ?? httpRequest
 
-  /** Request rule: the stored token goes into an absent or empty Authorization header. */
+  /**
+   * Request rule: the stored token goes into an absent or empty Authorization
+   * header, for the rental service only. A full address on any other host
+   * (map, lock, payment, audit) never carries it.
+   */
   function prepare(options: RequestOptions): HttpRequest {
     const header = { ...(options.header ?? {}) }
     options.header = header
-    if (!header.Authorization) {
+    let url = joinAddress(deps.baseUrl, options.path)
+    if (!header.Authorization && isUnderBase(url, deps.baseUrl)) {
       const token = deps.getToken()
       if (token) header.Authorization = token
     }
     const data = withValues(options.data)
-    let url = joinAddress(deps.baseUrl, options.path)
     let body: unknown
     if (options.method === 'GET') {
       const query = toQuery(data)

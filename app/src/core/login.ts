@@ -35,21 +35,29 @@ export function getStoredUser<T = Record<string, unknown>>(): T | undefined {
   }
 }
 
-/** Replaces the record with exactly the two fields. */
+/**
+ * Replaces the record with exactly the two fields. The key "token" follows the
+ * record's token (the audit pages send it as their Authorization), so it never
+ * outlives the login it belongs to.
+ */
 export function setLoginRecord(token: string | undefined, userInfo: string | undefined): void {
   const record: LoginRecord = {}
   if (token !== undefined) record.vuex_token = token
   if (userInfo !== undefined) record.vuex_userInfo = userInfo
   setStorageSync(LOGIN_KEY, record)
+  if (typeof token === 'string' && token !== '') setStorageSync(TOKEN_KEY, token)
+  else removeStorageSync(TOKEN_KEY)
 }
 
-/** Signed out: an empty record, not an absent key. */
+/** Signed out: an empty record, not an absent key; the "token" key goes with it. */
 export function emptyLoginRecord(): void {
   setStorageSync(LOGIN_KEY, {})
+  removeStorageSync(TOKEN_KEY)
 }
 
 export function removeLoginRecord(): void {
   removeStorageSync(LOGIN_KEY)
+  removeStorageSync(TOKEN_KEY)
 }
 
 /** The copy an SMS page keeps when it opens, to put back after its code request. */

@@ -137,6 +137,50 @@ describe('request rule', () => {
     expect(sent[0]!.headers!.Authorization).toBe(expected)
   })
 
+  // the base address here is http://svc.test:9000
+  it.each([
+    ['a path with a leading "/"', '/mobile/login', 'tok'],
+    ['a path without one', 'mobile/forklift/admin/lock', 'tok'],
+    ['a full address under the base', 'http://svc.test:9000/mobile/order/getOrderInfo?orderId=1', 'tok'],
+    ['the base itself', 'http://svc.test:9000', 'tok'],
+    ['the map service', 'http://map.test/v3/assistant/coordinate/convert', undefined],
+    ['the lock vendor', 'https://lock.test/platform/login', undefined],
+    ['the same host on another port', 'http://svc.test:9001/mobile/login', undefined],
+    ['the same host over another scheme', 'https://svc.test:9000/mobile/login', undefined],
+    ['a host that only begins like the base', 'http://svc.test:9000.evil.test/mobile/login', undefined],
+    ['the base host behind a user name', 'http://svc.test:9000@evil.test/mobile/login', undefined],
+  ])('the stored token goes to %s: %s', async (_name, path, expected) => {
+    const { http, sent } = harness([json({ code: 200 })], 'tok')
+    await http.post(path)
+    expect(sent[0]!.headers!.Authorization).toBe(expected)
+  })
+
+  it('under a base address with a path, only addresses below that path get the token', async () => {
+    const sent: HttpRequest[] = []
+    const http = createHttpLayer({
+      baseUrl: 'http://svc.test/rental',
+      send: async (req) => (sent.push(req), json({ code: 200 })),
+      getToken: () => 'tok',
+      emptyLogin: vi.fn(),
+      relaunchToSignIn: vi.fn(),
+      toast: vi.fn(),
+      modal: vi.fn(),
+      hideLoading: vi.fn(),
+    })
+    await http.get('/mobile/login')
+    await http.get('http://svc.test/rental/x')
+    await http.get('http://svc.test/rentals/x')
+    await http.get('http://svc.test/audit/x')
+    await http.get('http://svc.test/rental/../audit/x')
+    expect(sent.map((r) => r.headers!.Authorization)).toEqual(['tok', 'tok', undefined, undefined, undefined])
+  })
+
+  it('a caller that sends its own Authorization to another host keeps it', async () => {
+    const { http, sent } = harness([json({ code: 200 })], 'tok')
+    await http.postJson('http://audit.test/user/list', {}, { Authorization: 'audit-token' })
+    expect(sent[0]!.headers!.Authorization).toBe('audit-token')
+  })
+
   it('reads the token at the moment of each request, never a cached one', async () => {
     let token = 'a'
     const sent: HttpRequest[] = []

@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest'
-import { emptyLoginRecord, getLoginRecord, getStoredUser, keepLoginCopy, setLoginRecord, withoutLogin } from '@/core/login'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  emptyLoginRecord, getLoginRecord, getStoredUser, keepLoginCopy, removeLoginRecord, setLoginRecord, withoutLogin,
+} from '@/core/login'
+import { api, installServices } from '@/core/services'
+import type { HttpReply } from '@/platform/http'
+import { testConfig } from '../support/page'
 import { buildConfig, generateAutoRegisterPassword, SETTING_NAMES } from '@/core/config'
 
 const stored = () => localStorage.getItem('lifeData')
@@ -38,6 +43,45 @@ describe('login record', () => {
   })
 })
 
+describe('the "token" key never outlives its login', () => {
+  const token = () => localStorage.getItem('token')
+
+  beforeEach(() => {
+    localStorage.setItem('lifeData', JSON.stringify({ vuex_token: 'old', vuex_userInfo: '{}' }))
+    localStorage.setItem('token', JSON.stringify('old'))
+  })
+
+  it.each([
+    ['a sign-in writes its own token', () => setLoginRecord('new', '{"userId":7}'), '"new"'],
+    ['a sign-in reply without a token leaves none', () => setLoginRecord(undefined, '{"userId":7}'), null],
+    ['signing out empties the record and drops it', emptyLoginRecord, null],
+    ['removing the record drops it', removeLoginRecord, null],
+  ])('%s', (_name, act, expected) => {
+    act()
+    expect(token()).toBe(expected)
+  })
+
+  it('an SMS call without the record goes without it, and the kept login brings it back', async () => {
+    const copy = keepLoginCopy()
+    let during: string | null = 'not called'
+    await withoutLogin(copy, async () => {
+      during = token()
+    })
+    expect(during).toBeNull()
+    expect(token()).toBe('"old"')
+  })
+
+  it.each([
+    ['a login taken over by another device', { ok: true, status: 200, headers: {}, body: { code: 1001 } }],
+    ['an expired login', { ok: true, status: 401, headers: {}, body: { code: 401 } }],
+  ] as [string, HttpReply][])('%s signs out: record emptied, token dropped', async (_name, reply) => {
+    installServices(testConfig, { send: async () => reply, modal: vi.fn(), toast: vi.fn(), relaunchToSignIn: vi.fn() })
+    expect(await api.getMobileUserInfo({ userId: 7 })).toBe(false)
+    expect(localStorage.getItem('lifeData')).toBe('{}')
+    expect(token()).toBeNull()
+  })
+})
+
 describe('configuration', () => {
   const full = Object.fromEntries(SETTING_NAMES.map((n) => [n, n.endsWith('Url') ? `http://h.test/${n}/` : 'v']))
 
@@ -47,6 +91,13 @@ describe('configuration', () => {
     expect(config.adminPath).toBe('')
     expect(config.productName).toBe('Liftora Mobile')
     expect(config).not.toHaveProperty('autoRegisterPassword')
+  })
+
+  it('takes the optional settings when given, and goes without them', () => {
+    const withTiles = buildConfig({ ...full, mapTileUrl: 'http://tiles.test/{z}/{x}/{y}.png', paymentCashierUrl: '' })
+    expect(withTiles.mapTileUrl).toBe('http://tiles.test/{z}/{x}/{y}.png')
+    expect(withTiles).not.toHaveProperty('paymentCashierUrl')
+    expect(buildConfig(full)).not.toHaveProperty('mapTileUrl')
   })
 
   it.each([
