@@ -1,7 +1,8 @@
 // npm run bench [-- <name filter>…]: runs every bench/*.bench.ts module in one process
 // and prints each one's rows as a table. Figures, not a test: nothing here passes or fails.
+import { spawnSync } from 'node:child_process'
 import { readdirSync } from 'node:fs'
-import { cpus } from 'node:os'
+import { availableParallelism, cpus } from 'node:os'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { postgresForRun } from '../scripts/postgres.mjs'
 import { formatTable } from './lib/table'
@@ -53,7 +54,10 @@ async function main(): Promise<number> {
 
   const cpu = cpus()
   console.log(`Liftora bench · Node ${process.versions.node} · ${cpu.length} × ${cpu[0]?.model.trim() ?? 'CPU'}`)
-  console.log(`${ctx.seconds} s per figure, ${ctx.connections} keep-alive connections (BENCH_SECONDS, BENCH_CONNECTIONS)\n`)
+  console.log(
+    `${ctx.seconds} s per figure, ${ctx.connections} keep-alive connections (BENCH_SECONDS, BENCH_CONNECTIONS), ` +
+      `${process.env.UV_THREADPOOL_SIZE} pool threads\n`,
+  )
   let failures = 0
   try {
     for (const mod of modules) {
@@ -73,6 +77,16 @@ async function main(): Promise<number> {
     if (postgres) await (await postgres).stop?.()
   }
   return failures ? 1 : 0
+}
+
+// Password hashing runs on libuv's thread pool, sized once at start: run again with
+// one thread per core (as the start command does) unless the caller chose a size.
+if (!process.env.UV_THREADPOOL_SIZE) {
+  const again = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(availableParallelism()) },
+  })
+  process.exit(again.status ?? 1)
 }
 
 main().then(

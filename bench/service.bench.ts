@@ -14,7 +14,7 @@ export const name = 'Service: requests per second'
 export const order = 10
 export const notes = [
   'vs bare: the share of the bare Fastify route on the same machine and load.',
-  'Good replies only (status 200 with code 200); p99 in ms. The load runs in a worker thread of the same process.',
+  'Good replies only (status 200 with code 200); p99 in ms. The load runs in worker threads of the same process.',
 ]
 
 interface Operation {
@@ -81,6 +81,7 @@ async function serviceFigures(ctx: BenchContext, engine: string, databaseUrl: st
   const figures = new Map<string, LoadResult>()
   try {
     const origin = system.rentalUrl.replace('localhost', '127.0.0.1')
+    ctx.log(`${engine}: ${system.databasePath}`)
     for (const op of OPERATIONS) {
       ctx.log(`${engine}: ${op.label}`)
       const requests = await op.requests(origin)

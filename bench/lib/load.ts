@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
 
 export interface LoadRequest {
@@ -27,15 +28,21 @@ export interface LoadOptions {
   warmupSeconds?: number
   /** A good reply has status 200 and, when given, contains this text. */
   okText?: string
+  /** Load threads the connections are spread over. Default: 2, fewer on small machines. */
+  threads?: number
 }
 
-/** Keeps `connections` keep-alive requests in flight for `seconds` and counts the replies. */
-export function measureLoad(options: LoadOptions): Promise<LoadResult> {
-  const worker = new Worker(new URL('./loadWorker.mjs', import.meta.url), {
-    workerData: { warmupSeconds: 1, okText: '', ...options },
-  })
+interface WorkerResult {
+  ok: number
+  failed: number
+  elapsed: number
+  latencies: number[]
+}
+
+function runWorker(workerData: Record<string, unknown>): Promise<WorkerResult> {
+  const worker = new Worker(new URL('./loadWorker.mjs', import.meta.url), { workerData })
   return new Promise((resolve, reject) => {
-    worker.once('message', (result: LoadResult) => {
+    worker.once('message', (result: WorkerResult) => {
       resolve(result)
       void worker.terminate()
     })
@@ -44,6 +51,29 @@ export function measureLoad(options: LoadOptions): Promise<LoadResult> {
       if (code !== 0) reject(new Error(`load worker stopped (${code})`))
     })
   })
+}
+
+/** Keeps `connections` keep-alive requests in flight for `seconds` and counts the replies. */
+export async function measureLoad(options: LoadOptions): Promise<LoadResult> {
+  const threads = Math.max(1, Math.min(options.threads ?? 2, availableParallelism() - 1, options.connections))
+  const { threads: _threads, ...rest } = options
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, i) =>
+      runWorker({
+        warmupSeconds: 1,
+        okText: '',
+        ...rest,
+        connections: Math.floor(options.connections / threads) + (i < options.connections % threads ? 1 : 0),
+        // each thread starts elsewhere in the request list
+        offset: Math.floor((i * options.requests.length) / threads),
+      }),
+    ),
+  )
+  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b)
+  const at = (q: number) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]! : 0)
+  const ok = parts.reduce((n, p) => n + p.ok, 0)
+  const elapsed = Math.max(...parts.map((p) => p.elapsed))
+  return { perSecond: ok / elapsed, ok, failed: parts.reduce((n, p) => n + p.failed, 0), p50: at(0.5), p99: at(0.99) }
 }
 
 /** JSON body request. */

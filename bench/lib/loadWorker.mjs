@@ -1,51 +1,68 @@
 // Load loop in its own thread, so the load does not share an event loop with the
-// server it measures: `connections` keep-alive clients, each sending its next request
-// as soon as the last reply has been read, for `seconds` seconds.
-import { request, Agent } from 'node:http'
+// server it measures: `connections` keep-alive HTTP/1.1 connections, each sending its
+// next request as soon as the last reply is complete, for `seconds` seconds. A bare
+// socket client: node's http client would cost more than the servers it measures.
+import { connect } from 'node:net'
 import { parentPort, workerData } from 'node:worker_threads'
 
-const { origin, requests, connections, seconds, warmupSeconds, okText } = workerData
+const { origin, requests, connections, seconds, warmupSeconds, okText, offset } = workerData
 const url = new URL(origin)
-const agent = new Agent({ keepAlive: true, maxSockets: connections })
+const host = url.host
+const wire = requests.map((spec) => {
+  const body = spec.body ? Buffer.from(spec.body) : undefined
+  const headers = { host, connection: 'keep-alive', ...(spec.headers ?? {}) }
+  if (body) headers['content-length'] = String(body.length)
+  const head = `${spec.method} ${spec.path} HTTP/1.1\r\n` + Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('') + '\r\n'
+  return body ? Buffer.concat([Buffer.from(head), body]) : Buffer.from(head)
+})
+const okBytes = okText ? Buffer.from(okText) : undefined
 
 let phase = 'warmup'
 let ok = 0
 let failed = 0
 const latencies = []
-let next = 0
+let next = offset ?? 0
+const HEAD_END = Buffer.from('\r\n\r\n')
 
-function send() {
-  const spec = requests[next++ % requests.length]
-  const started = performance.now()
+function client() {
   return new Promise((resolve) => {
-    const req = request(
-      { agent, host: url.hostname, port: url.port, method: spec.method, path: spec.path, headers: spec.headers },
-      (res) => {
-        let body = ''
-        res.setEncoding('utf8')
-        res.on('data', (chunk) => (body += chunk))
-        res.on('end', () => {
-          const good = res.statusCode === 200 && (!okText || body.includes(okText))
-          if (phase === 'measure') {
-            if (good) {
-              ok++
-              latencies.push(performance.now() - started)
-            } else failed++
-          }
-          resolve()
-        })
-      },
-    )
-    req.on('error', () => {
+    let buffer = Buffer.alloc(0)
+    let started = 0
+    const socket = connect({ host: url.hostname, port: Number(url.port), noDelay: true })
+    const send = () => {
+      if (phase === 'done') {
+        socket.end()
+        return resolve()
+      }
+      started = performance.now()
+      socket.write(wire[next++ % wire.length])
+    }
+    socket.on('connect', send)
+    socket.on('data', (chunk) => {
+      buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk
+      const headEnd = buffer.indexOf(HEAD_END)
+      if (headEnd < 0) return
+      const head = buffer.subarray(0, headEnd).toString('latin1')
+      const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1] ?? 0)
+      const total = headEnd + 4 + length
+      if (buffer.length < total) return
+      const status = Number(head.slice(9, 12))
+      const body = buffer.subarray(headEnd + 4, total)
+      buffer = buffer.subarray(total)
+      if (phase === 'measure') {
+        if (status === 200 && (!okBytes || body.includes(okBytes))) {
+          ok++
+          latencies.push(performance.now() - started)
+        } else failed++
+      }
+      send()
+    })
+    socket.on('error', () => {
       if (phase === 'measure') failed++
       resolve()
     })
-    req.end(spec.body)
+    socket.on('close', () => resolve())
   })
-}
-
-async function client() {
-  while (phase !== 'done') await send()
 }
 
 const clients = Array.from({ length: connections }, client)
@@ -56,9 +73,6 @@ setTimeout(() => {
     const elapsed = (performance.now() - started) / 1000
     phase = 'done'
     await Promise.all(clients)
-    agent.destroy()
-    latencies.sort((a, b) => a - b)
-    const at = (q) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : 0)
-    parentPort.postMessage({ ok, failed, perSecond: ok / elapsed, p50: at(0.5), p99: at(0.99) })
+    parentPort.postMessage({ ok, failed, elapsed, latencies })
   }, seconds * 1000)
 }, warmupSeconds * 1000)
