@@ -80,6 +80,19 @@ describe('submitting a code', () => {
     expect(route()).toEqual(['/pages/identityAuthentication/identityAuthenticationInfo'])
   })
 
+  it('a ticket that the verification answered goes with the registration and the sign-in after it', async () => {
+    answer({
+      verifySmsCode: { code: 200, data: { body: { code: 'verifyCodeSucc', message: '验证成功', ticket: 'T-9' } } },
+      userExist: { code: 500, msg: '用户不存在' },
+      login: { code: '200', data: { token: 'token-new', userInfo: userText('0') } },
+    })
+    const { type } = await openCode()
+    await type('123456')
+    expect(callsOf('register')[0]!.args).toMatchObject({ phoneNumber: PHONE, ticket: 'T-9' })
+    expect(callsOf('login')[0]!.args).toEqual({ phoneNumber: PHONE, type: 'sms', ticket: 'T-9' })
+    expect(callsOf('logout')[0]!.args).not.toHaveProperty('ticket')
+  })
+
   it('each automatic registration gets its own password of 24 lower-case letters', async () => {
     answer({ userExist: { code: 500 }, login: { code: 500, msg: '登录失败' } })
     const { type } = await openCode()
