@@ -210,3 +210,15 @@ export async function postgresForRun({ install = true, durable = false } = {}) {
     return { reason: `the throwaway cluster did not start: ${err instanceof Error ? err.message : String(err)}`, failed: true }
   }
 }
+
+// `node scripts/postgres.mjs`: a throwaway server for a developer's own runs, until Ctrl-C.
+if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
+  const found = ensurePostgres()
+  if (!found.bin) {
+    console.error(`No PostgreSQL server: ${found.reason}`)
+    process.exit(1)
+  }
+  const cluster = await startCluster({ bin: found.bin })
+  console.log(`PostgreSQL is ready (removed on Ctrl-C):\n  DATABASE_URL=${cluster.url}`)
+  setInterval(() => {}, 1 << 30)
+}
