@@ -198,9 +198,17 @@ function readLog(file) {
  * A PostgreSQL server for a run: DATABASE_URL when given, else a throwaway cluster when
  * one can be made. Resolves to `{ url, source, stop() }` or `{ reason }`.
  */
-export async function postgresForRun({ install = true, durable = false } = {}) {
-  const given = process.env.DATABASE_URL
-  if (given && /^postgres(ql)?:\/\//.test(given)) return { url: given, source: 'DATABASE_URL', stop: async () => {} }
+export async function postgresForRun({ install = true, durable = false, given = process.env.DATABASE_URL } = {}) {
+  if (given && /^postgres(ql)?:\/\//.test(given)) {
+    let where = 'the given server'
+    try {
+      const u = new URL(given)
+      where = `the given server ${u.host}${u.pathname}`
+    } catch {
+      /* not a parseable address: the tests will say so */
+    }
+    return { url: given, source: where, stop: async () => {} }
+  }
   const found = ensurePostgres({ install })
   if (!found.bin) return { reason: found.reason }
   try {

@@ -96,14 +96,15 @@ must(bin('eslint'), ['.'])
 console.log('\n▶ App unit and page tests')
 vitest('app', ['--root', 'app'])
 console.log('\n▶ Service tests (SQLite)')
-vitest('service (SQLite)', ['--root', 'service'], { DATABASE_URL: undefined }, 'service-sqlite')
+vitest('service (SQLite)', ['--root', 'service'], { DATABASE_URL: undefined, TEST_DATABASE_URL: undefined }, 'service-sqlite')
 
 console.log('\n▶ Service tests (PostgreSQL)')
-const postgres = await postgresForRun()
+// A server named for the tests (TEST_DATABASE_URL, else DATABASE_URL), else a throwaway one.
+const postgres = await postgresForRun({ given: process.env.TEST_DATABASE_URL || process.env.DATABASE_URL })
 if (postgres.url) {
   console.log(`Using ${postgres.source}`)
   try {
-    vitest('service (PostgreSQL)', ['--root', 'service'], { DATABASE_URL: postgres.url }, 'service-postgres')
+    vitest('service (PostgreSQL)', ['--root', 'service'], { DATABASE_URL: postgres.url, TEST_DATABASE_URL: postgres.url }, 'service-postgres')
   } finally {
     await postgres.stop()
   }
