@@ -1,0 +1,420 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { MountedPage } from '../support/page'
+import { PATHS, answer, openPage as mountPage, received, sent, serve, server, settle, signedIn } from './paymentService'
+
+vi.mock('@/platform/dialogs', () => import('../support/dialogs'))
+vi.mock('@/platform/payment', async (importActual) => {
+  const actual = await importActual<typeof import('@/platform/payment')>()
+  return { ...actual, requestPayment: vi.fn() }
+})
+
+const fake = await import('../support/dialogs')
+const payment = await import('@/platform/payment')
+const { pageStack } = await import('@/platform/navigation')
+const { default: OrderList } = await import('@/pages/orderForGoods/orderForGoodsInfo.vue')
+const { default: OrderDetail } = await import('@/pages/orderForGoods/detailedInformation.vue')
+
+const LIST = '/pages/orderForGoods/orderForGoodsInfo'
+const DETAIL = '/pages/orderForGoods/detailedInformation'
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+afterAll(() => server.close())
+beforeEach(() => {
+  fake.resetDialogs()
+  vi.mocked(payment.requestPayment).mockReset()
+  signedIn()
+})
+
+const order = (n: number, extra: Record<string, unknown> = {}) => ({
+  orderId: n,
+  forkliftNumber: `F-${n}`,
+  orderStatus: '2',
+  createTime: '2026-12-01 08:00:00',
+  useDuration: 30,
+  payAmount: 12.5,
+  ...extra,
+})
+
+describe('order list', () => {
+  /** A customer with `total` orders; the service answers the first pageSize of them. */
+  const customerWith = (total: number) =>
+    serve({
+      [PATHS.getOrderList]: (args) => {
+        const size = Number(args.pageSize)
+        const rows = Array.from({ length: Math.min(size, total) }, (_, i) => order(i + 1))
+        return { code: '200', data: { rows, count: total } }
+      },
+    })
+  const cards = (page: MountedPage) => page.wrapper.findAll('.orders-card')
+  const footer = (page: MountedPage) => page.wrapper.find('.orders-footer').text()
+
+  it('with ten orders shows them all and "到底了"', async () => {
+    customerWith(10)
+    const page = await mountPage(OrderList, LIST)
+    await settle()
+    expect(cards(page)).toHaveLength(10)
+    expect(footer(page)).toBe('到底了')
+    expect(sent(PATHS.getOrderList)).toEqual([{ userId: '7', pageSize: '10' }])
+  })
+
+  it('with 23 orders grows by ten per "加载更多", fetching the list again from its start', async () => {
+    customerWith(23)
+    const page = await mountPage(OrderList, LIST)
+    await settle()
+    expect(cards(page)).toHaveLength(10)
+    expect(footer(page)).toBe('加载更多')
+    await page.wrapper.get('.orders-load').trigger('click')
+    await settle()
+    expect(cards(page)).toHaveLength(20)
+    expect(footer(page)).toBe('加载更多')
+    await page.wrapper.get('.orders-load').trigger('click')
+    await settle()
+    expect(cards(page)).toHaveLength(23)
+    expect(footer(page)).toBe('到底了')
+    expect(sent(PATHS.getOrderList).map((a) => a.pageSize)).toEqual(['10', '20', '30'])
+  })
+
+  it('shows the tag of each status, loosely compared, and "--" for what is missing', async () => {
+    serve({
+      [PATHS.getOrderList]: {
+        code: 200,
+        data: {
+          rows: [order(1, { orderStatus: 0, useDuration: null, payAmount: '' }), order(2, { orderStatus: '1' }), order(3, { orderStatus: 2 }), order(4, { orderStatus: 9 })],
+          count: 4,
+        },
+      },
+    })
+    const page = await mountPage(OrderList, LIST)
+    await settle()
+    const texts = cards(page).map((c) => c.text())
+    expect(cards(page).map((c) => c.find('.orders-tag').exists() ? c.get('.orders-tag').text() : '')).toEqual(['使用中', '未支付', '已完成', ''])
+    expect(texts[0]).toContain('使用时间：-- 分钟')
+    expect(texts[0]).toContain('实付金额：-- 元')
+    expect(texts[1]).toContain('使用时间：30 分钟')
+    expect(texts[1]).toContain('实付金额：12.5 元')
+    expect(texts[1]).toContain('开锁时间：2026-12-01 08:00:00')
+  })
+
+  it('opens the detail with the whole record, and reloads with the page size reached on the refresh mark', async () => {
+    customerWith(23)
+    const page = await mountPage(OrderList, LIST)
+    await settle()
+    await page.wrapper.get('.orders-load').trigger('click')
+    await settle()
+    await cards(page)[2]!.get('.orders-body').trigger('click')
+    expect(page.top().route).toBe(DETAIL)
+    expect(JSON.parse(page.top().query.orderInfo!)).toMatchObject({ orderId: 3, forkliftNumber: 'F-3' })
+    pageStack[0]!.reFresh.value = 0.5
+    await settle()
+    expect(sent(PATHS.getOrderList).map((a) => a.pageSize)).toEqual(['10', '20', '20'])
+  })
+
+  it('without a stored user asks nothing and reminds to sign in', async () => {
+    localStorage.clear()
+    serve({})
+    const page = await mountPage(OrderList, LIST)
+    await settle()
+    expect(received).toEqual([])
+    expect(page.wrapper.text()).toContain('身份验证已失效，请重新登录')
+    expect(page.wrapper.text()).toContain('您还没有订单，赶紧去添加吧')
+  })
+
+  it('clears the overlay when the list gets no reply, and keeps the list on a refusal', async () => {
+    serve({ [PATHS.getOrderList]: 'no reply' })
+    const page = await mountPage(OrderList, LIST)
+    await settle()
+    expect(page.wrapper.find('.lf-overlay').exists()).toBe(false)
+    expect(fake.toasts()).toContain('未连接到服务器')
+    expect(page.wrapper.text()).toContain('您还没有订单')
+  })
+})
+
+describe('order detail', () => {
+  const unpaid = { orderId: 5, orderStatus: '1', rentType: '0', costAmount: 20, forkliftId: 11, serialNumber: 'SN5', useDuration: 40 }
+  const forklift = { forkliftId: 11, gpsId: 'G11', rentType: 0 }
+  const discount = { disId: 3, disName: '八折优惠', disCount: 8 }
+  const reduction = { mitId: 4, mitName: '立减5元', mitCount: 5 }
+
+  function scripted(o: Record<string, unknown> = unpaid, offers: { discount?: unknown; reduction?: unknown } = { discount, reduction }) {
+    serve({
+      [PATHS.getOrderInfo]: { code: 200, data: o },
+      [PATHS.getforkliftbyId]: { code: 200, data: forklift },
+      [PATHS.queryDiscountOne]: { code: 200, data: offers.discount ?? null },
+      [PATHS.querySubtract]: { code: 200, data: offers.reduction ?? null },
+      [PATHS.payByBalance]: { code: 200 },
+    })
+  }
+
+  async function open(passed: Record<string, unknown> = unpaid, beneath = true): Promise<MountedPage> {
+    const page = await mountPage(OrderDetail, DETAIL, { orderInfo: JSON.stringify(passed) }, beneath ? { beneath: [LIST] } : {})
+    await settle()
+    return page
+  }
+
+  const click = async (page: MountedPage, label: string) => {
+    const button = page.wrapper.findAll('button').find((b) => b.text() === label)
+    if (!button) throw new Error(`no button ${label}`)
+    await button.trigger('click')
+    await settle()
+  }
+  const sheetAmount = async (page: MountedPage) => {
+    await click(page, '去支付')
+    const amount = page.wrapper.get('.lf-pay-amount').text()
+    await page.wrapper.get('.lf-pay-close').trigger('click')
+    return amount
+  }
+  const payWith = async (page: MountedPage, method: '支付宝支付' | '微信支付' | '余额支付') => {
+    await click(page, '去支付')
+    const label = page.wrapper.findAll('.lf-pay-method').find((m) => m.text() === method)!
+    await label.get('input').setValue(true)
+    await click(page, '确认支付')
+  }
+
+  it('computes the offers from the saved cost, never combined, and a cancel sends no offer', async () => {
+    scripted()
+    const page = await open()
+    expect(await sheetAmount(page)).toBe('￥20')
+    await click(page, '八折优惠')
+    expect(await sheetAmount(page)).toBe('￥16.00')
+    await click(page, '立减5元')
+    expect(await sheetAmount(page)).toBe('￥15.00')
+    expect(page.wrapper.text()).toContain('已选优惠方式：立减5元')
+    await click(page, '取消使用')
+    expect(await sheetAmount(page)).toBe('￥20')
+    expect(page.wrapper.text()).toContain('已选优惠方式：暂未选择')
+    await payWith(page, '余额支付')
+    expect(sent(PATHS.payByBalance)).toEqual([{ id: '5', preferentialType: '', preferentialId: '0' }])
+  })
+
+  it.each([
+    ['9.99 with a discount of 9.5 shows 9.49', 9.99, { discount: { ...discount, disCount: 9.5 } }, '八折优惠', '￥9.49'],
+    ['1.005 with a discount of 10 shows 1.01', 1.005, { discount: { ...discount, disCount: 10 } }, '八折优惠', '￥1.01'],
+    ['a reduction over the cost shows 0.00', 3, { reduction }, '立减5元', '￥0.00'],
+  ])('%s', async (_name, cost, offers, button, shown) => {
+    scripted({ ...unpaid, costAmount: cost }, offers)
+    const page = await open()
+    await click(page, button)
+    expect(await sheetAmount(page)).toBe(shown)
+  })
+
+  it('sends the chosen offer with the payment, and only that: no amount', async () => {
+    scripted()
+    const page = await open()
+    await click(page, '八折优惠')
+    await payWith(page, '余额支付')
+    expect(sent(PATHS.payByBalance)).toEqual([{ id: '5', preferentialType: '1', preferentialId: '3' }])
+    expect(sent(PATHS.paymentSuccessOperate)).toEqual([])
+  })
+
+  it('sends the whole loaded record to both offer queries', async () => {
+    scripted({ ...unpaid, extraField: 'x' })
+    await open({ orderId: 5, forkliftId: 11 })
+    expect(sent(PATHS.queryDiscountOne)[0]).toMatchObject({ orderId: 5, costAmount: 20, extraField: 'x', serialNumber: 'SN5' })
+    expect(sent(PATHS.querySubtract)[0]).toMatchObject({ orderId: 5, extraField: 'x' })
+  })
+
+  it.each([
+    ['in use, ordinary', '0', '0', [['进行中', 'current'], ['待付款', 'pending'], ['待完成', 'pending']]],
+    ['returned, ordinary', '1', '0', [['已还车', 'done'], ['待付款', 'current'], ['待完成', 'pending']]],
+    ['completed, ordinary', 2, 0, [['已还车', 'done'], ['已付款', 'done'], ['已完成', 'done']]],
+    ['in use, long-term', '0', '1', [['进行中', 'current'], ['待完成', 'pending']]],
+    ['returned, enterprise', '1', '2', [['已还车', 'done'], ['待完成', 'current']]],
+    ['completed, long-term', '2', '1', [['已还车', 'done'], ['已完成', 'done']]],
+  ])('steps of an order %s', async (_name, orderStatus, rentType, expected) => {
+    scripted({ ...unpaid, orderStatus, rentType })
+    const page = await open()
+    const steps = page.wrapper.findAll('.detail-step').map((s) => [s.text().replace('✓', ''), s.attributes('data-state')])
+    expect(steps).toEqual(expected)
+  })
+
+  it.each([
+    ['1', '¥--（长租订单）'],
+    ['2', '¥--（企业月结订单）'],
+  ])('rentType %s shows no amount', async (rentType, shown) => {
+    scripted({ ...unpaid, rentType })
+    const page = await open()
+    expect(page.wrapper.get('.detail-amount').text().replace(/\s/g, '')).toBe(shown)
+  })
+
+  it('shows the paid amount and no action for a completed order', async () => {
+    scripted({ ...unpaid, orderStatus: 2, payAmount: 16 })
+    const page = await open()
+    expect(page.wrapper.get('.detail-amount').text()).toContain('实付金额:16.00')
+    expect(page.wrapper.find('.detail-action').exists()).toBe(false)
+    expect(page.wrapper.find('.detail-offers').exists()).toBe(false)
+  })
+
+  it('shows "去支付" but no offers when the forklift is not rented per use', async () => {
+    scripted()
+    answer({ [PATHS.getforkliftbyId]: { code: 200, data: { ...forklift, rentType: 1 } } })
+    const page = await open()
+    expect(page.wrapper.find('.detail-action').text()).toBe('去支付')
+    expect(page.wrapper.find('.detail-offers').exists()).toBe(false)
+  })
+
+  it('says "暂无可使用优惠" when neither offer arrives, and pays without one', async () => {
+    scripted(unpaid, {})
+    answer({ [PATHS.querySubtract]: { code: 500 } })
+    const page = await open()
+    expect(page.wrapper.get('.detail-offers').text()).toContain('暂无可使用优惠')
+    await payWith(page, '余额支付')
+    expect(sent(PATHS.payByBalance)).toHaveLength(1)
+  })
+
+  describe('return', () => {
+    const inUse = { ...unpaid, orderStatus: '0', useDuration: '' }
+
+    it('outside every fence reminds and keeps "还车"', async () => {
+      scripted(inUse)
+      answer({ [PATHS.judgeTheFence]: { code: 500, msg: '不在围栏内' } })
+      const page = await open()
+      expect(page.wrapper.text()).toContain('正在使用中')
+      await click(page, '还车')
+      expect(page.wrapper.text()).toContain('车辆不在还车点，请前往还车点进行还车')
+      expect(sent(PATHS.returnTheCar)).toEqual([])
+      expect(page.wrapper.get('.detail-action').text()).toBe('还车')
+    })
+
+    it('inside a fence returns with the fence id, reloads and marks the page beneath', async () => {
+      scripted(inUse)
+      let returned = false
+      answer({
+        [PATHS.judgeTheFence]: { code: 200, msg: '88' },
+        [PATHS.returnTheCar]: () => ((returned = true), { code: 200, msg: '还车成功' }),
+        [PATHS.getOrderInfo]: () => ({ code: 200, data: returned ? { ...unpaid, useDuration: 40 } : inUse }),
+      })
+      const page = await open()
+      const mark = pageStack[0]!.reFresh.value
+      await click(page, '还车')
+      expect(sent(PATHS.judgeTheFence)).toEqual([{ gpsId: 'G11', forkliftId: 11 }])
+      expect(sent(PATHS.returnTheCar)).toEqual([{ orderId: '5', endGeoId: '88' }])
+      expect(pageStack[0]!.reFresh.value).not.toBe(mark)
+      expect(page.wrapper.get('.detail-action').text()).toBe('去支付')
+      expect(page.wrapper.find('.lf-overlay').exists()).toBe(false)
+    })
+
+    it.each([
+      ['a refusal shows its msg', { code: 500, msg: '订单状态异常' } as const, '订单状态异常'],
+      ['no reply clears the overlay', 'no reply' as const, ''],
+    ])('%s', async (_name, reply, shown) => {
+      scripted(inUse)
+      answer({ [PATHS.judgeTheFence]: { code: 200, msg: '88' }, [PATHS.returnTheCar]: reply })
+      const page = await open()
+      await click(page, '还车')
+      expect(page.wrapper.find('.lf-overlay').exists()).toBe(false)
+      expect(page.wrapper.find('[role="dialog"]').exists()).toBe(true)
+      expect(page.wrapper.get('.lf-remind-text').text()).toBe(shown)
+      expect(page.wrapper.get('.detail-action').text()).toBe('还车')
+    })
+  })
+
+  describe('payment through a provider', () => {
+    const wx = { appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'pp', timestamp: '17', sign: 'S', extra: 'dropped' }
+
+    it('Alipay: hands the order text over unchanged, then reports and reloads together', async () => {
+      scripted()
+      answer({ [PATHS.aliPay]: { code: 200, data: 'app_id=1&biz_content=x&sign=abc' }, [PATHS.paymentSuccessOperate]: { code: 200 } })
+      vi.mocked(payment.requestPayment).mockResolvedValue('success')
+      const page = await open()
+      const mark = pageStack[0]!.reFresh.value
+      await click(page, '八折优惠')
+      await payWith(page, '支付宝支付')
+      expect(page.wrapper.find('.lf-pay-sheet').exists()).toBe(false)
+      expect(vi.mocked(payment.requestPayment).mock.calls[0]!.slice(0, 2)).toEqual(['alipay', 'app_id=1&biz_content=x&sign=abc'])
+      expect(sent(PATHS.aliPay)).toEqual([{ id: '5', preferentialType: '1', preferentialId: '3' }])
+      expect(sent(PATHS.paymentSuccessOperate)).toEqual([{ orderId: 5, preferential: '八折优惠', payNumber: '', paymentType: '支付宝' }])
+      expect(sent(PATHS.getOrderInfo)).toHaveLength(2)
+      expect(pageStack[0]!.reFresh.value).not.toBe(mark)
+    })
+
+    it('WeChat Pay: hands over exactly the seven fields', async () => {
+      scripted()
+      answer({ [PATHS.placeOrder]: { code: 200, data: wx } })
+      vi.mocked(payment.requestPayment).mockResolvedValue('success')
+      const page = await open()
+      await payWith(page, '微信支付')
+      const { extra: _dropped, ...seven } = wx
+      expect(vi.mocked(payment.requestPayment).mock.calls[0]!.slice(0, 2)).toEqual(['wxpay', seven])
+      expect(sent(PATHS.paymentSuccessOperate)[0]).toMatchObject({ paymentType: '微信', preferential: '' })
+    })
+
+    it('leaving the cashier sends nothing and keeps "去支付"', async () => {
+      scripted()
+      answer({ [PATHS.placeOrder]: { code: 200, data: wx } })
+      vi.mocked(payment.requestPayment).mockResolvedValue('failure')
+      const page = await open()
+      await payWith(page, '微信支付')
+      expect(sent(PATHS.paymentSuccessOperate)).toEqual([])
+      expect(sent(PATHS.getOrderInfo)).toHaveLength(1)
+      expect(page.wrapper.get('.detail-action').text()).toBe('去支付')
+      expect(page.wrapper.find('.lf-remind').exists()).toBe(false)
+    })
+
+    it.each([
+      ['支付宝支付', PATHS.aliPay],
+      ['微信支付', PATHS.placeOrder],
+      ['余额支付', PATHS.payByBalance],
+    ] as const)('%s refused shows "支付失败" and hands nothing over', async (method, path) => {
+      scripted()
+      answer({ [path]: { code: 500, msg: '余额不足' } })
+      const page = await open()
+      await payWith(page, method)
+      expect(page.wrapper.get('.lf-remind-text').text()).toBe('支付失败')
+      expect(payment.requestPayment).not.toHaveBeenCalled()
+      expect(page.wrapper.get('.detail-action').text()).toBe('去支付')
+    })
+
+    it('keeps the chosen method when the sheet opens again', async () => {
+      scripted()
+      const page = await open()
+      await click(page, '去支付')
+      await page.wrapper.findAll('.lf-pay-method')[1]!.get('input').setValue(true)
+      await page.wrapper.get('.lf-pay-close').trigger('click')
+      await click(page, '去支付')
+      const checked = page.wrapper.findAll('.lf-pay-radio').map((r) => (r.element as HTMLInputElement).checked)
+      expect(checked).toEqual([false, true, false])
+    })
+  })
+
+  it('a balance payment reloads the order: all steps done, the paid amount, no button', async () => {
+    scripted()
+    let paid = false
+    answer({
+      [PATHS.payByBalance]: () => ((paid = true), { code: 200 }),
+      [PATHS.getOrderInfo]: () => ({ code: 200, data: paid ? { ...unpaid, orderStatus: '2', payAmount: 20 } : unpaid }),
+    })
+    const page = await open()
+    await payWith(page, '余额支付')
+    expect(page.wrapper.findAll('.detail-step').map((s) => s.attributes('data-state'))).toEqual(['done', 'done', 'done'])
+    expect(page.wrapper.text()).toContain('实付金额:20.00')
+    expect(page.wrapper.find('.detail-action').exists()).toBe(false)
+  })
+
+  it('a message record without a forklift looks the forklift up by the loaded order', async () => {
+    scripted()
+    await open({ orderId: 5 })
+    expect(sent(PATHS.getOrderInfo)).toEqual([{ orderId: '5' }])
+    expect(sent(PATHS.getforkliftbyId)).toEqual([{ forkliftId: 11 }])
+  })
+
+  it.each([
+    ['answers 401', { code: '401' } as const, '身份验证已失效，请重新登录'],
+    ['gets no reply', 'no reply' as const, undefined],
+  ])('when the order %s the passed record stays and the overlay clears', async (_name, reply, reminder) => {
+    scripted()
+    answer({ [PATHS.getOrderInfo]: reply })
+    const page = await open({ ...unpaid, serialNumber: 'PASSED' })
+    expect(page.wrapper.text()).toContain('订单编号：PASSED')
+    expect(page.wrapper.find('.lf-overlay').exists()).toBe(false)
+    if (reminder) expect(page.wrapper.get('.lf-remind-text').text()).toBe(reminder)
+    else expect(page.wrapper.find('.lf-remind').exists()).toBe(false)
+  })
+
+  it('without a record reminds and loads nothing', async () => {
+    serve({})
+    const page = await mountPage(OrderDetail, DETAIL)
+    await settle()
+    expect(received).toEqual([])
+    expect(page.wrapper.get('.lf-remind-text').text()).toBe('身份验证已失效，请重新登录')
+  })
+})
