@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { buildAgreementSite } from '../agreement'
+import { buildAuditService, corsOriginsFrom } from '../audit'
 import type { Clock } from '../rental/clock'
 import type { Store } from '../rental'
 import type { AppSettings } from './settings'
@@ -37,5 +38,12 @@ export const STAND_INS: readonly StandIn[] = [
     defaultPort: 8085,
     build: () => buildAgreementSite(),
     settings: (url) => ({ agreementBaseUrl: url }),
+  },
+  {
+    name: 'audit service',
+    portEnv: 'AUDIT_PORT',
+    defaultPort: 8082,
+    build: ({ store, now, env }) => buildAuditService({ store, now, corsOrigins: corsOriginsFrom(env) }),
+    settings: (url) => ({ auditBaseUrl: url }),
   },
 ]

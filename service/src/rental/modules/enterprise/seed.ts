@@ -1,41 +1,129 @@
+import { randomBytes } from 'node:crypto'
+import { DAY } from '../../clock'
 import { afterExplicitIds } from '../../db/columns'
+import type { Trx } from '../../db/store'
 import type { SeedContext } from '../../platform/operation'
+import { hashPasswordSync } from '../../secrets'
+import { chinaMonth } from './usage'
 
 export const DEMO_ENTERPRISE_ID = 1
+export const SECOND_ENTERPRISE_ID = 2
 const MANAGER = '13800000005'
 const MEMBERS = ['13800000005', '13800000006']
 
-/** The demo enterprise with its manager and member; left alone once it exists. */
-export async function seedEnterprises({ store, now }: SeedContext): Promise<void> {
+/**
+ * Customers that only the enterprise pages show (nobody signs in as them):
+ * one waiting for the demo enterprise to take it in, one member of the second
+ * enterprise whose manager application was refused.
+ */
+const EXTRA_CUSTOMERS = [
+  { phone: '13800000007', nickName: '小周', name: '周敏' },
+  { phone: '13800000008', nickName: '港运吴工', name: '吴昊' },
+] as const
+
+/** The demo enterprises, their people and applications; left alone once they exist. */
+export async function seedEnterprises({ store, now, passwordCost }: SeedContext): Promise<void> {
+  const t = now()
+  // hashing comes first: nothing waits on the database meanwhile
+  const extraHashes = EXTRA_CUSTOMERS.map(() => hashPasswordSync(randomBytes(18).toString('base64url'), passwordCost))
   await store.tx(async (trx) => {
     const created = await trx
       .insertInto('enterprises')
-      .values({
-        enterprise_id: DEMO_ENTERPRISE_ID,
-        name: '杭州顺达物流有限公司',
-        tax_id: '91330108MA27Y5QX3K',
-        address: '杭州市滨江区江南大道1088号',
-        manager_user_id: null,
-        created_at: now(),
-      })
+      .values([
+        {
+          enterprise_id: DEMO_ENTERPRISE_ID,
+          name: '杭州顺达物流有限公司',
+          tax_id: '91330108MA27Y5QX3K',
+          address: '杭州市滨江区江南大道1088号',
+          manager_user_id: null,
+          created_at: t,
+        },
+        {
+          enterprise_id: SECOND_ENTERPRISE_ID,
+          name: '宁波港运仓储服务有限公司',
+          tax_id: '91330206MA2H8K7Q5D',
+          address: '宁波市北仑区明州路568号',
+          manager_user_id: null,
+          created_at: t,
+        },
+      ])
       .onConflict((oc) => oc.doNothing())
       .returning('enterprise_id')
-      .executeTakeFirst()
-    if (!created) return
-    await afterExplicitIds(trx, store.engine, 'enterprises', 'enterprise_id')
-    await trx
-      .updateTable('users')
-      .set({ unit_id: DEMO_ENTERPRISE_ID })
-      .where('phone_number', 'in', MEMBERS)
-      .where('unit_id', 'is', null)
       .execute()
-    const manager = await trx.selectFrom('users').select('user_id').where('phone_number', '=', MANAGER).executeTakeFirst()
-    if (manager) {
-      await trx
-        .updateTable('enterprises')
-        .set({ manager_user_id: manager.user_id })
-        .where('enterprise_id', '=', DEMO_ENTERPRISE_ID)
-        .execute()
+    if (created.length === 0) return
+    await afterExplicitIds(trx, store.engine, 'enterprises', 'enterprise_id')
+
+    await trx
+      .insertInto('users')
+      .values(
+        EXTRA_CUSTOMERS.map((c, i) => ({
+          phone_number: c.phone,
+          password_hash: extraHashes[i]!,
+          nick_name: c.nickName,
+          name: c.name,
+          realname_authentication: '1' as const,
+          unit_id: null,
+          id_number: null,
+          card_expiration_time: null,
+          created_at: t,
+          updated_at: t,
+        })),
+      )
+      .onConflict((oc) => oc.column('phone_number').doNothing())
+      .execute()
+
+    const ids = await userIds(trx, [...MEMBERS, ...EXTRA_CUSTOMERS.map((c) => c.phone)])
+    const joinedAt = t - 200 * DAY
+    const join = async (phone: string, enterpriseId: number) => {
+      const userId = ids.get(phone)
+      if (userId === undefined) return
+      const updated = await trx.updateTable('users').set({ unit_id: enterpriseId }).where('user_id', '=', userId).where('unit_id', 'is', null).executeTakeFirst()
+      if (Number(updated.numUpdatedRows) === 1) {
+        await trx.insertInto('enterprise_memberships').values({ user_id: userId, enterprise_id: enterpriseId, joined_at: joinedAt, left_at: null }).execute()
+      }
     }
+    for (const phone of MEMBERS) await join(phone, DEMO_ENTERPRISE_ID)
+    await join('13800000008', SECOND_ENTERPRISE_ID)
+
+    const manager = ids.get(MANAGER)
+    if (manager !== undefined) {
+      await trx.updateTable('enterprises').set({ manager_user_id: manager }).where('enterprise_id', '=', DEMO_ENTERPRISE_ID).execute()
+    }
+
+    const applications = []
+    const waiting = ids.get('13800000007')
+    if (waiting !== undefined) {
+      applications.push({ kind: 'join' as const, user_id: waiting, enterprise_id: DEMO_ENTERPRISE_ID, status: 1 as const, created_at: t - DAY })
+    }
+    const refused = ids.get('13800000008')
+    if (refused !== undefined) {
+      applications.push({
+        kind: 'manager' as const,
+        user_id: refused,
+        enterprise_id: SECOND_ENTERPRISE_ID,
+        status: 3 as const,
+        applicant_name: '吴昊',
+        applicant_phone: '13800000008',
+        enterprise_name: '宁波港运仓储服务有限公司',
+        tax_id: '91330206MA2H8K7Q5D',
+        remark: '身份证照片不清晰',
+        created_at: t - 10 * DAY,
+        decided_at: t - 9 * DAY,
+      })
+    }
+    if (applications.length) await trx.insertInto('enterprise_applications').values(applications).execute()
+
+    // the months before the current one are settled
+    const months = [1, 2, 3].map((n) => chinaMonth(t - n * 31 * DAY))
+    await trx
+      .insertInto('enterprise_settlements')
+      .values(months.filter((m) => m !== chinaMonth(t)).map((month) => ({ enterprise_id: DEMO_ENTERPRISE_ID, month, settled_at: t })))
+      .onConflict((oc) => oc.doNothing())
+      .execute()
   })
+}
+
+async function userIds(trx: Trx, phones: string[]): Promise<Map<string, number>> {
+  const rows = await trx.selectFrom('users').select(['user_id', 'phone_number']).where('phone_number', 'in', phones).execute()
+  return new Map(rows.map((r) => [r.phone_number, r.user_id]))
 }

@@ -1,0 +1,315 @@
+import { formatChinaTime, type Clock } from '../../clock'
+import type { Store } from '../../db/store'
+import { ok, refuse } from '../../envelope'
+import { operationsOf, type Caller } from '../../platform/operation'
+import { Type, id, optional, readId, string, text, type IdValue, type TextValue } from '../../platform/schemas'
+import { Enterprises, isAdministrator, memberRecord } from './enterprises'
+import { PictureStore, readPicture } from './pictures'
+import { APPLICATION_STATUS } from './tables'
+import { usageOperations, type UsageContext } from './usageOperations'
+
+export interface EnterpriseContext extends UsageContext {
+  store: Store
+  now: Clock
+  enterprises: Enterprises
+  pictures: PictureStore
+}
+
+const operation = operationsOf<EnterpriseContext>()
+
+/** Operations that act on the caller alone: a `userId` naming someone else is refused. */
+function onlyCaller(caller: Caller, userId: IdValue | undefined): void {
+  const wanted = readId(userId)
+  if (wanted !== undefined && wanted !== caller.user.user_id) throw refuse('无权访问')
+}
+
+/** The account a reading operation is about: the caller, or anyone for an administrator. */
+function readingFor(caller: Caller, userId: IdValue | undefined): number {
+  const wanted = readId(userId)
+  if (wanted === undefined || wanted === caller.user.user_id) return caller.user.user_id
+  if (!isAdministrator(caller)) throw refuse('无权访问')
+  return wanted
+}
+
+const typed = (value: TextValue | undefined) => (value === undefined ? '' : String(value).trim())
+
+const JOIN_STATUS_TEXT = { 1: '待处理', 2: '已通过', 3: '已拒绝' } as const
+
+/** The database refused a second pending application of the same kind. */
+function isDuplicate(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown }
+  return e?.code === '23505' || (typeof e?.code === 'string' && e.code.startsWith('SQLITE_CONSTRAINT')) || /UNIQUE/i.test(String(e?.message))
+}
+
+export const isManager = operation({
+  name: 'isManager',
+  method: 'POST',
+  path: '/mobile/audit/isManager',
+  auth: 'signedIn',
+  input: Type.Object({ userId: optional(id()) }),
+  async handle({ input, caller }, ctx) {
+    const userId = readingFor(caller, input.userId)
+    return ok((await ctx.enterprises.managedBy(userId)) !== undefined)
+  },
+})
+
+export const queryEnterprise = operation({
+  name: 'queryEnterprise',
+  method: 'POST',
+  path: '/mobile/audit/queryEnterprise',
+  auth: 'signedIn',
+  input: Type.Object({ enterpriseName: optional(text(100)) }),
+  async handle({ input }, ctx) {
+    const rows = await ctx.enterprises.search(typed(input.enterpriseName))
+    return ok(rows.map((r) => ({ enterpriseId: r.enterprise_id, name: r.name })))
+  },
+})
+
+const PICTURE_TEXT = 12 * 1024 * 1024
+
+export const applyForEnterpriseBinding = operation({
+  name: 'applyForEnterpriseBinding',
+  method: 'POST',
+  path: '/mobile/audit',
+  auth: 'signedIn',
+  uploads: true,
+  bodyLimit: 2 * PICTURE_TEXT + 64 * 1024,
+  input: Type.Object({
+    userId: optional(id()),
+    dataEnterpriseId: id(),
+    type: Type.Unsafe<IdValue>({ type: ['integer', 'string'], enum: [0, 1, '0', '1'] }),
+    dataType: Type.Unsafe<IdValue>({ type: ['integer', 'string'], enum: [1, 2, '1', '2'] }),
+    dataName: optional(text(50)),
+    dataPhoneNumber: optional(text(20)),
+    dataEnterpriseName: optional(text(100)),
+    dataTaxId: optional(text(30)),
+    dataIdFront: optional(string(PICTURE_TEXT)),
+    dataIdReverse: optional(string(PICTURE_TEXT)),
+    remark: optional(text(200)),
+  }),
+  async handle({ input, caller }, ctx) {
+    onlyCaller(caller, input.userId)
+    const enterpriseId = readId(input.dataEnterpriseId)
+    const enterprise = enterpriseId === undefined ? undefined : await ctx.enterprises.byId(enterpriseId)
+    if (!enterprise) throw refuse('企业不存在')
+    const userId = caller.user.user_id
+    const form = `${input.type}/${input.dataType}`
+    const base = { user_id: userId, enterprise_id: enterprise.enterprise_id, status: APPLICATION_STATUS.pending, created_at: ctx.now() }
+
+    let row
+    if (form === '1/1') {
+      if (caller.user.unit_id !== null) throw refuse('您已绑定企业，无需重复申请')
+      row = { ...base, kind: 'join' as const }
+    } else if (form === '0/1') {
+      if (caller.user.unit_id !== enterprise.enterprise_id) throw refuse('只能申请成为所在企业的管理人')
+      if (caller.user.realname_authentication !== '1') throw refuse('请先完成实名认证')
+      if (enterprise.manager_user_id !== null) throw refuse('您所在企业已有管理人，暂无法申请。')
+      const fields = {
+        applicant_name: typed(input.dataName),
+        applicant_phone: typed(input.dataPhoneNumber),
+        enterprise_name: typed(input.dataEnterpriseName),
+        tax_id: typed(input.dataTaxId),
+      }
+      if (Object.values(fields).some((v) => v === '')) throw refuse('请把申请资料填写完整')
+      const front = readPicture(input.dataIdFront ?? '')
+      const reverse = readPicture(input.dataIdReverse ?? '')
+      if (!front || !reverse) throw refuse('请上传清晰的身份证正反面照片')
+      row = {
+        ...base,
+        ...fields,
+        kind: 'manager' as const,
+        id_front_file: await ctx.pictures.save(front),
+        id_reverse_file: await ctx.pictures.save(reverse),
+      }
+    } else if (form === '0/2') {
+      if (enterprise.manager_user_id !== userId) throw refuse('仅企业管理人可申请解绑')
+      row = { ...base, kind: 'unbind' as const, remark: typed(input.remark) }
+    } else {
+      throw refuse('申请类型不正确')
+    }
+
+    try {
+      await ctx.store.db.insertInto('enterprise_applications').values(row).execute()
+    } catch (err) {
+      if (isDuplicate(err)) throw refuse('您已有正在审核的申请，请等待审核结果')
+      throw err
+    }
+    return ok(undefined, '申请已提交')
+  },
+})
+
+export const applyForEnterpriseBindingInfo = operation({
+  name: 'applyForEnterpriseBindingInfo',
+  method: 'POST',
+  path: '/mobile/audit/personal/optionOne/info',
+  auth: 'signedIn',
+  input: Type.Object({ userId: optional(id()) }),
+  async handle({ input, caller }, ctx) {
+    const latest = await ctx.enterprises.latestApplication(readingFor(caller, input.userId), 'join')
+    if (!latest) return ok(null)
+    return ok({
+      id: latest.application_id,
+      status: JOIN_STATUS_TEXT[latest.status],
+      enterpriseId: latest.enterprise_id,
+      enterpriseName: latest.enterprise_name,
+      createTime: formatChinaTime(latest.created_at),
+    })
+  },
+})
+
+export const queryMyBusinessAdministration = operation({
+  name: 'queryMyBusinessAdministration',
+  method: 'POST',
+  path: '/mobile/audit/hasManager',
+  auth: 'signedIn',
+  input: Type.Object({ dataEnterpriseId: optional(id()) }),
+  async handle({ input, caller }, ctx) {
+    const enterpriseId = readId(input.dataEnterpriseId) ?? caller.user.unit_id ?? undefined
+    // a member learns whether its own enterprise has a manager; nobody else asks about it
+    if (enterpriseId === undefined || (enterpriseId !== caller.user.unit_id && !isAdministrator(caller))) throw refuse('无权访问')
+    const enterprise = await ctx.enterprises.byId(enterpriseId)
+    if (!enterprise) throw refuse('企业不存在')
+    if (enterprise.manager_user_id === null) return ok(null)
+    return ok({ userId: enterprise.manager_user_id, enterpriseId: enterprise.enterprise_id })
+  },
+})
+
+export const applyForEnterpriseAdminInfo = operation({
+  name: 'applyForEnterpriseAdminInfo',
+  method: 'POST',
+  path: '/mobile/audit/enterprise/optionOne/info',
+  auth: 'signedIn',
+  input: Type.Object({ userId: optional(id()) }),
+  async handle({ input, caller }, ctx) {
+    const latest = await ctx.enterprises.latestApplication(readingFor(caller, input.userId), 'manager')
+    if (!latest) return ok(null)
+    return ok({
+      id: latest.application_id,
+      status: latest.status,
+      enterpriseId: latest.enterprise_id,
+      enterpriseName: latest.enterprise_name,
+      createTime: formatChinaTime(latest.created_at),
+    })
+  },
+})
+
+export const exitTheEnterprise = operation({
+  name: 'exitTheEnterprise',
+  method: 'POST',
+  path: '/mobile/audit/exitTheEnterprise',
+  auth: 'signedIn',
+  input: Type.Object({ userId: optional(id()), unitId: optional(id()), nickName: optional(text(100)) }),
+  async handle({ input, caller }, ctx) {
+    onlyCaller(caller, input.userId)
+    const current = caller.user.unit_id
+    if (current === null) throw refuse('您还未绑定企业')
+    const named = readId(input.unitId)
+    if (named !== undefined && named !== current) throw refuse('无权访问')
+    const left = await ctx.store.tx((trx) => ctx.enterprises.leave(trx, caller.user.user_id, current))
+    if (!left) throw refuse('您还未绑定企业')
+    return ok(undefined, '已退出')
+  },
+})
+
+export const getEnterpriseUser = operation({
+  name: 'getEnterpriseUser',
+  method: 'POST',
+  path: '/mobile/mobileUser/enterpriseUser',
+  auth: 'signedIn',
+  input: Type.Object({ unitId: optional(id()) }),
+  async handle({ input, caller }, ctx) {
+    const enterprise = await ctx.enterprises.managedEnterprise(caller, readId(input.unitId))
+    return ok((await ctx.enterprises.members(enterprise.enterprise_id)).map(memberRecord))
+  },
+})
+
+export const removeEnterpriseUser = operation({
+  name: 'removeEnterpriseUser',
+  method: 'POST',
+  path: '/mobile/mobileUser/removeEnterpriseUser',
+  auth: 'signedIn',
+  input: Type.Object({ userId: id(), unitId: optional(id()) }),
+  async handle({ input, caller }, ctx) {
+    const member = readId(input.userId)
+    if (member === undefined) throw refuse('请选择成员')
+    // an administrator acts on the member's own enterprise
+    const wanted = isAdministrator(caller) ? (readId(input.unitId) ?? (await ctx.enterprises.unitOf(member)) ?? undefined) : readId(input.unitId)
+    const enterprise = await ctx.enterprises.managedEnterprise(caller, wanted)
+    await ctx.enterprises.removeMember(enterprise.enterprise_id, member, caller)
+    return ok(undefined, '执行成功')
+  },
+})
+
+export const getExamineAndVerifyList = operation({
+  name: 'getExamineAndVerifyList',
+  method: 'POST',
+  path: '/mobile/audit/app/personal/optionOne/info',
+  auth: 'signedIn',
+  input: Type.Object({ unitId: optional(id()) }),
+  async handle({ input, caller }, ctx) {
+    const enterprise = await ctx.enterprises.managedEnterprise(caller, readId(input.unitId))
+    const rows = await ctx.enterprises.joinApplications(enterprise.enterprise_id, true)
+    return ok(
+      rows.map((r) => ({
+        id: r.application_id,
+        status: r.status,
+        createTime: formatChinaTime(r.created_at),
+        user: memberRecord(r),
+      })),
+    )
+  },
+})
+
+function decision(name: 'agreeJoin' | 'refuseJoin', path: string, approve: boolean) {
+  return operation({
+    name,
+    method: 'POST',
+    path,
+    auth: 'signedIn',
+    input: Type.Object({ id: id(), unitId: optional(id()) }),
+    async handle({ input, caller }, ctx) {
+      const applicationId = readId(input.id)
+      if (applicationId === undefined) throw refuse('该申请不存在或已处理')
+      const enterprise = await ctx.enterprises.managedEnterprise(caller, readId(input.unitId) ?? (isAdministrator(caller) ? await applicationEnterprise(ctx, applicationId) : undefined))
+      await ctx.enterprises.decideJoin(enterprise.enterprise_id, applicationId, approve, caller.user.user_id)
+      return ok(undefined, approve ? '已同意' : '已拒绝')
+    },
+  })
+}
+
+async function applicationEnterprise(ctx: EnterpriseContext, applicationId: number): Promise<number | undefined> {
+  const row = await ctx.store.db.selectFrom('enterprise_applications').select('enterprise_id').where('application_id', '=', applicationId).executeTakeFirst()
+  return row?.enterprise_id
+}
+
+export const agreeJoin = decision('agreeJoin', '/mobile/audit/approve', true)
+export const refuseJoin = decision('refuseJoin', '/mobile/audit/rejected', false)
+
+export const queryManagerInfoByUserId = operation({
+  name: 'queryManagerInfoByUserId',
+  method: 'POST',
+  path: '/forklift/manager/queryManagerInfoByUserId',
+  auth: 'signedIn',
+  input: Type.Object({ userId: optional(id()) }),
+  async handle({ input, caller }, ctx) {
+    const enterprise = await ctx.enterprises.managedBy(readingFor(caller, input.userId))
+    return ok(enterprise ? { enterpriseId: enterprise.enterprise_id, enterpriseName: enterprise.name, userId: enterprise.manager_user_id } : null)
+  },
+})
+
+export const enterpriseOperations = [
+  isManager,
+  queryEnterprise,
+  applyForEnterpriseBinding,
+  applyForEnterpriseBindingInfo,
+  queryMyBusinessAdministration,
+  applyForEnterpriseAdminInfo,
+  exitTheEnterprise,
+  getEnterpriseUser,
+  removeEnterpriseUser,
+  getExamineAndVerifyList,
+  agreeJoin,
+  refuseJoin,
+  queryManagerInfoByUserId,
+  ...usageOperations,
+]
