@@ -1,6 +1,7 @@
 import { afterEach } from 'vitest'
 
 afterEach(() => {
-  localStorage.clear()
-  document.body.innerHTML = ''
+  // (a test file may run in plain Node, without the browser globals)
+  if (typeof localStorage !== 'undefined') localStorage.clear()
+  if (typeof document !== 'undefined') document.body.innerHTML = ''
 })

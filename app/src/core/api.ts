@@ -22,6 +22,7 @@ import type { Data, HttpLayer, Method } from './http'
 import { decodeForklift, decodeOrder, decodeUser, listOf, num, text } from './records'
 import { isRecord } from './replies'
 import { forgetSmsTicket, rememberSmsTicket, smsTicketFor } from './smsTicket'
+import { getStoredUser } from './login'
 
 /** The body of a rental-service reply. */
 export interface Reply<D = unknown> {
@@ -105,7 +106,7 @@ type MaintenanceReport = { forkliftId: Id; userId?: unknown; descr: string; img:
 export const OPERATIONS = {
   // sign-in and account
   login: op<SmsSignIn | PasswordSignIn, Decoded<{ token: string; userInfo: string }>>('POST', '/mobile/login', { ...admin, decode: data(signInData) }),
-  getPuzzle: op<Record<string, never>, Decoded<SmsPuzzle | undefined>>('GET', '/mobile/sms/puzzle', { quiet: true, decode: data(puzzleData) }),
+  getPuzzle: op<Data, Decoded<SmsPuzzle | undefined>>('GET', '/mobile/sms/puzzle', { quiet: true, decode: data(puzzleData) }),
   sendSMS: op<Phone & Partial<PuzzleProof>, Decoded<{ body: SmsResultBody }>>('POST', '/mobile/sms/sendSMS', { ...admin, decode: data(smsBody) }),
   verifySmsCode: op<Phone & { smsCode: string; type?: 'sms' }, Decoded<{ body: SmsResultBody }>>('POST', '/mobile/sms/verifySmsCode', { ...admin, decode: data(smsBody) }),
   userExist: op<Phone>('POST', '/mobile/login/userExist'),
@@ -137,6 +138,9 @@ export const OPERATIONS = {
   judgeTheFence: op('POST', '/fence/fence/judgeTheFence'),
   montageAccuracyDimension: op('POST', '/forklift/forklift/montageAccuracyDimension'),
   getRegionList: op('GET', '/forklift/parkGeo/list'),
+  // the service's relay to the lock vendor's platform (it holds the vendor account itself)
+  lockPlatformSignIn: op('POST', '/lockPlatform/mechanic/speedy/speedyLogin'),
+  lockPlatformReport: op('POST', '/lockPlatform/mechanic/lockCar/updateLockStatus'),
   // orders and payment
   getOrderList: op<Data, Decoded<{ rows: OrderInfo[]; count: number }>>('GET', '/mobile/order/getOrderList', { decode: data(orderPage) }),
   getOrderInfo: op<{ orderId: Id }, Decoded<OrderInfo>>('GET', '/mobile/order/getOrderInfo', { decode: data(decodeOrder) }),
@@ -187,6 +191,7 @@ export const OPERATIONS = {
   insterMaintenance: op<MaintenanceReport>('POST', '/forklift/maintenance'),
   insterMaintenanceAdmin: op<MaintenanceReport>('POST', '/forklift/MaintenanceEmp'),
   getMaintenanceList: op<{ forkliftId: Id }>('GET', '/forklift/maintenance/list'),
+  getPicture: op<{ name: string }, Reply<{ mime?: string; base64?: string }>>('GET', '/mobile/picture/get', { quiet: true }),
   getSysParams: op('GET', '/mobile/systemParams/getSysParams'),
   getNowVersion: op('POST', '/system/appVersion/getNowVersion'),
 } as const
@@ -214,13 +219,17 @@ export function catalogueRoutes(): { name: string; method: Method; path: string 
 
 // The SMS steps that follow a verified code carry the ticket that the
 // verification answered, when it answered one.
-const TICKET_TAKERS: ReadonlySet<string> = new Set(['login', 'register', 'updatePassword'])
+// A new phone number goes with the ticket of its own check; an account deletion
+// with the ticket of the account's own number.
+const TICKET_TAKERS: ReadonlySet<string> = new Set(['login', 'register', 'updatePassword', 'editUserInfo', 'logoutAccount'])
 
 function withTicket(name: string, args: Data): Data {
   if (!TICKET_TAKERS.has(name)) return args
   // the password form of login has no SMS step before it
   if (name === 'login' && args.type !== 'sms') return args
-  const ticket = smsTicketFor(args.phoneNumber)
+  const phoneNumber = name === 'logoutAccount' ? getStoredUser<{ phoneNumber?: unknown }>()?.phoneNumber : args.phoneNumber
+  if (name === 'editUserInfo' && phoneNumber === undefined) return args
+  const ticket = smsTicketFor(phoneNumber)
   return ticket ? { ...args, ticket } : args
 }
 

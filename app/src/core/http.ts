@@ -17,7 +17,11 @@ export interface RequestOptions {
   responseType?: 'json' | 'text'
   /** set only by the reply rule on a request that it sends again */
   tryagain?: boolean
-  /** a missing reply gives false without the toast: the caller has its own way on */
+  /**
+   * A request in the background: a missing reply gives false without the
+   * toast (the caller has its own way on), and its completion leaves the
+   * loading indicator, which belongs to the page's own request, alone.
+   */
   quiet?: boolean
 }
 
@@ -118,7 +122,7 @@ export function createHttpLayer(deps: HttpLayerDeps) {
     try {
       reply = await send(prepare(options))
     } finally {
-      deps.hideLoading()
+      if (!options.quiet) deps.hideLoading()
     }
     return handleReply(options, reply)
   }

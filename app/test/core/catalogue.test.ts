@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { catalogueRoutes, createApi, OPERATIONS, USER_OPERATIONS } from '@/core/api'
 import { createHttpLayer } from '@/core/http'

@@ -9,6 +9,7 @@ import { resetDialogs } from '../support/dialogs'
 import { resetService, server } from './loginService'
 import SliderVerify from '@/components/slider-verify.vue'
 import type { Route, RouteUrl } from '@/platform/navigation'
+import type { PuzzleProof } from '@liftora/contract'
 
 const mounted: VueWrapper[] = []
 
@@ -75,9 +76,10 @@ export function slider(wrapper: VueWrapper) {
 }
 
 /** Answers the slider check that the page is showing. */
-export async function slide(wrapper: VueWrapper, passed: boolean): Promise<void> {
+export async function slide(wrapper: VueWrapper, passed: boolean, proof?: PuzzleProof): Promise<void> {
   const check = slider(wrapper)
   if (!check.props('isShow')) throw new Error('the slider check is not shown')
-  check.vm.$emit('touchSliderResult', passed)
+  if (proof) check.vm.$emit('touchSliderResult', passed, proof)
+  else check.vm.$emit('touchSliderResult', passed)
   await settle()
 }
