@@ -2,6 +2,7 @@ import type { AnyModule } from '../platform/operation'
 import { accountModule } from './account'
 import { enterpriseModule } from './enterprise'
 import { fleetModule } from './fleet'
+import { ordersModule } from './orders'
 import { profileModule } from './profile'
 import { systemModule } from './system'
 
@@ -15,4 +16,5 @@ export const MODULES: readonly AnyModule[] = [
   enterpriseModule,
   profileModule,
   fleetModule,
+  ordersModule,
 ]

@@ -50,4 +50,20 @@ export const migrations: readonly Migration[] = [
         .execute()
     },
   },
+  {
+    version: 2,
+    name: 'lock state and enterprise hours',
+    async up(db) {
+      await db.schema
+        .alterTable('forklifts')
+        .addColumn('locked', 'text', (c) => c.notNull().defaultTo('1'))
+        .execute()
+      await db.schema
+        .createTable('enterprise_hours')
+        .addColumn('enterprise_id', 'integer', (c) => c.primaryKey().references('enterprises.enterprise_id').onDelete('cascade'))
+        .addColumn('start_minute', 'integer', (c) => c.notNull().check(sql`start_minute between 0 and 1440`))
+        .addColumn('end_minute', 'integer', (c) => c.notNull().check(sql`end_minute between 0 and 1440`))
+        .execute()
+    },
+  },
 ]

@@ -35,8 +35,19 @@ export interface ForkliftsTable {
   rent_cents: number | null
   rent_type: '0' | '1' | '2'
   lock_kind: 'network' | 'bluetooth'
+  /** last reported position, WGS-84 as the positioning unit sends it */
   lng: number
   lat: number
+  /** '1' locked, '0' open (migration 2) */
+  locked: Generated<'0' | '1'>
+}
+
+/** When an enterprise's members may use its long-term forklifts, in China time. */
+export interface EnterpriseHoursTable {
+  enterprise_id: number
+  /** minutes after midnight, from (inclusive) … to (exclusive) */
+  start_minute: number
+  end_minute: number
 }
 
 declare module '../../db/schema' {
@@ -45,5 +56,6 @@ declare module '../../db/schema' {
     parking_fences: ParkingFencesTable
     forklift_models: ForkliftModelsTable
     forklifts: ForkliftsTable
+    enterprise_hours: EnterpriseHoursTable
   }
 }

@@ -1,0 +1,174 @@
+// Starting a rental: `generateOrder` opens the order for a forklift, at most
+// one in use per forklift and one unfinished per customer, whatever number of
+// requests arrive at once. The same customer asking again for the forklift it
+// already rents gets that order back, so a retry never makes a second one.
+import { randomInt } from 'node:crypto'
+import type { Selectable } from 'kysely'
+import type { Clock } from '../../clock'
+import { formatChinaTime } from '../../clock'
+import { lockKey } from '../../db/locks'
+import type { Store, Trx } from '../../db/store'
+import { ok, refuse, type Envelope } from '../../envelope'
+import { operationsOf, type Caller } from '../../platform/operation'
+import { Type, id, optional, readId } from '../../platform/schemas'
+import { forkliftRefusal, REFUSAL, userRefusal } from '../fleet/rules'
+import type { OrdersTable } from './tables'
+
+export interface OrdersContext {
+  store: Store
+  now: Clock
+}
+
+const operation = operationsOf<OrdersContext>()
+
+export type OrderRow = Selectable<OrdersTable>
+
+const yuan = (cents: number) => Math.round(cents) / 100
+
+/** The order record of the replies. */
+export function orderRecord(row: OrderRow): Record<string, unknown> {
+  return {
+    orderId: row.order_id,
+    orderStatus: row.order_status,
+    rentType: row.rent_type,
+    costAmount: yuan(row.cost_cents),
+    payAmount: yuan(row.pay_cents),
+    preferential: yuan(row.preferential_cents),
+    useDuration: row.use_duration,
+    startTime: formatChinaTime(row.start_time),
+    endTime: row.end_time === null ? '' : formatChinaTime(row.end_time),
+    createTime: formatChinaTime(row.created_at),
+    endGeoId: row.end_geo_id ?? '',
+    parkName: row.park_name,
+    remark: row.remark,
+    serialNumber: row.serial_number,
+    forkliftId: row.forklift_id,
+    forkliftNumber: row.forklift_number,
+    forkliftModelName: row.forklift_model_name,
+    invoiceStatus: row.invoice_status,
+  }
+}
+
+function serialNumber(now: number): string {
+  const stamp = formatChinaTime(now).replace(/\D/g, '')
+  return `LF${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+}
+
+/** A unique-index violation on either engine. */
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown }
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || (typeof e?.message === 'string' && e.message.includes('UNIQUE constraint failed'))
+}
+
+async function inUseOrder(trx: Trx | Store['db'], userId: number, forkliftId: number): Promise<OrderRow | undefined> {
+  return trx
+    .selectFrom('orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('forklift_id', '=', forkliftId)
+    .where('order_status', '=', '0')
+    .executeTakeFirst()
+}
+
+/** Opens the order; every check runs again inside the transaction that writes it. */
+export async function createOrder(ctx: OrdersContext, caller: Caller, forkliftId: number): Promise<Envelope> {
+  const userId = caller.user.user_id
+  const attempt = () =>
+    ctx.store.tx(async (trx) => {
+      // one customer at a time, then one forklift at a time (always in this order)
+      await lockKey(trx, ctx.store.engine, `customer:${userId}`)
+      await lockKey(trx, ctx.store.engine, `forklift:${forkliftId}`)
+      const existing = await inUseOrder(trx, userId, forkliftId)
+      if (existing) return ok(orderRecord(existing), '开锁成功')
+
+      const user = await trx
+        .selectFrom('users')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      if (!user) throw refuse('用户不存在')
+      const forklift = await trx
+        .selectFrom('forklifts')
+        .innerJoin('forklift_models', 'forklift_models.type_id', 'forklifts.type_id')
+        .leftJoin('parks', 'parks.park_id', 'forklifts.park_id')
+        .selectAll('forklifts')
+        .select(['forklift_models.type_name', 'parks.name as park_name'])
+        .where('forklifts.forklift_id', '=', forkliftId)
+        .$if(ctx.store.engine === 'postgres', (q) => q.forUpdate('forklifts'))
+        .executeTakeFirst()
+      if (!forklift) throw refuse(REFUSAL.noForklift)
+      const refusal = (await userRefusal(trx, { ...user, unit_name: null })) ?? (await forkliftRefusal(trx, { ...user, unit_name: null }, forklift, ctx.now()))
+      if (refusal) throw refuse(refusal)
+
+      const t = ctx.now()
+      const taken = await trx
+        .updateTable('forklifts')
+        .set({ use_status: '0', locked: '0' })
+        .where('forklift_id', '=', forkliftId)
+        .where('use_status', '=', '1')
+        .executeTakeFirst()
+      if (Number(taken.numUpdatedRows) !== 1) throw refuse(REFUSAL.inUse)
+      const order = await trx
+        .insertInto('orders')
+        .values({
+          serial_number: serialNumber(t),
+          user_id: userId,
+          forklift_id: forkliftId,
+          order_status: '0',
+          rent_type: forklift.rent_type,
+          start_time: t,
+          end_time: null,
+          created_at: t,
+          end_geo_id: null,
+          park_name: forklift.park_name ?? '',
+          forklift_number: forklift.number,
+          forklift_model_name: forklift.type_name,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      return ok(orderRecord(order), '开锁成功')
+    })
+  try {
+    return await attempt()
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err
+    // another request won the race: the same customer's order is its answer
+    const existing = await inUseOrder(ctx.store.db, userId, forkliftId)
+    if (existing) return ok(orderRecord(existing), '开锁成功')
+    throw refuse(REFUSAL.inUse)
+  }
+}
+
+export const generateOrder = operation({
+  name: 'generateOrder',
+  method: 'POST',
+  path: '/mobile/order/generateOrder',
+  auth: 'signedIn',
+  // the order is always the caller's own: a `userId` that comes is ignored
+  input: Type.Object({ userId: optional(id()), forkliftId: id() }),
+  async handle({ input, caller }, ctx) {
+    const forkliftId = readId(input.forkliftId)
+    if (forkliftId === undefined) throw refuse(REFUSAL.noForklift)
+    return createOrder(ctx, caller, forkliftId)
+  },
+})
+
+export const getUnpaidInfo = operation({
+  name: 'getUnpaidInfo',
+  method: 'GET',
+  path: '/mobile/order/getUnpaidInfo',
+  auth: 'signedIn',
+  input: Type.Object({ userId: optional(id()) }),
+  async handle({ caller }, ctx) {
+    const rows = await ctx.store.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('user_id', '=', caller.user.user_id)
+      .where('order_status', '=', '1')
+      .orderBy('created_at', 'desc')
+      .execute()
+    return ok(rows.map(orderRecord))
+  },
+})
+
+export const createOperations = [generateOrder, getUnpaidInfo]

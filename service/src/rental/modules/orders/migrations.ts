@@ -1,0 +1,51 @@
+import { sql } from 'kysely'
+import { generatedId } from '../../db/columns'
+import type { Migration } from '../../db/migrate'
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'orders',
+    async up(db, engine) {
+      await db.schema
+        .createTable('orders')
+        .addColumn('order_id', 'integer', generatedId(engine))
+        .addColumn('serial_number', 'text', (c) => c.notNull().unique())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.user_id'))
+        .addColumn('forklift_id', 'integer', (c) => c.notNull().references('forklifts.forklift_id'))
+        .addColumn('order_status', 'text', (c) => c.notNull().check(sql`order_status in ('0', '1', '2')`))
+        .addColumn('rent_type', 'text', (c) => c.notNull().check(sql`rent_type in ('0', '1', '2')`))
+        .addColumn('cost_cents', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('pay_cents', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('preferential_cents', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('use_duration', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('start_time', 'bigint', (c) => c.notNull())
+        .addColumn('end_time', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('end_geo_id', 'integer', (c) => c.references('parking_fences.geo_id'))
+        .addColumn('park_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('forklift_number', 'text', (c) => c.notNull())
+        .addColumn('forklift_model_name', 'text', (c) => c.notNull())
+        .addColumn('invoice_status', 'text', (c) => c.notNull().defaultTo('1'))
+        .execute()
+      // One order in use per forklift, one unfinished order per customer:
+      // held by the database, so no race between requests can break them.
+      await db.schema
+        .createIndex('orders_one_in_use_per_forklift')
+        .on('orders')
+        .column('forklift_id')
+        .unique()
+        .where(sql<boolean>`order_status = '0'`)
+        .execute()
+      await db.schema
+        .createIndex('orders_one_unfinished_per_customer')
+        .on('orders')
+        .column('user_id')
+        .unique()
+        .where(sql<boolean>`order_status in ('0', '1')`)
+        .execute()
+      await db.schema.createIndex('orders_by_user').on('orders').columns(['user_id', 'created_at']).execute()
+    },
+  },
+]
