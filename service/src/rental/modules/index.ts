@@ -2,6 +2,9 @@ import type { AnyModule } from '../platform/operation'
 import { accountModule } from './account'
 import { enterpriseModule } from './enterprise'
 import { fleetModule } from './fleet'
+import { maintenanceModule } from './maintenance'
+import { messagesModule } from './messages'
+import { picturesModule } from './pictures'
 import { ordersModule } from './orders'
 import { profileModule } from './profile'
 import { systemModule } from './system'
@@ -17,4 +20,7 @@ export const MODULES: readonly AnyModule[] = [
   profileModule,
   fleetModule,
   ordersModule,
+  picturesModule,
+  messagesModule,
+  maintenanceModule,
 ]

@@ -5,6 +5,7 @@ import { operationsOf, type Caller } from '../../platform/operation'
 import { Type, flag, id, optional, readId, string, text, type IdValue } from '../../platform/schemas'
 import { USER_TYPE, type UserRow } from '../account/tables'
 import { toUserRecord, type ProfileChanges, type Users } from '../account/users'
+import { updateAvatar } from './avatar'
 import { checkIdentity } from './identity'
 
 export interface ProfileContext {
@@ -160,4 +161,4 @@ export const idFaceAuthenticate = operation({
   },
 })
 
-export const profileOperations = [getMobileUserInfo, editUserInfo, idFaceAuthenticate]
+export const profileOperations = [getMobileUserInfo, editUserInfo, idFaceAuthenticate, updateAvatar]

@@ -22,6 +22,22 @@ export async function seedSystem({ store, now }: SeedContext): Promise<void> {
     })
     .onConflict((oc) => oc.doNothing())
     .execute()
+  // ANNOUNCE_VERSION=2.1.3 npm start: the demo announces a newer version, whose
+  // update package the app serves at update/<version>.json
+  const announced = process.env.ANNOUNCE_VERSION?.trim()
+  if (announced && /^[0-9]+(\.[0-9]+){1,3}$/.test(announced)) {
+    await store.db
+      .insertInto('app_versions')
+      .values({
+        version_num: announced,
+        update_info: '1. 体验优化与问题修复',
+        wgt_url: `update/${announced}.json`,
+        version_url: '',
+        released_at: now() + 1,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+  }
   await store.db
     .insertInto('system_params')
     .values(Object.entries(SYSTEM_PARAMS).map(([param_key, param_value]) => ({ param_key, param_value })))

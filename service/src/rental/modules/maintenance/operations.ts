@@ -1,0 +1,166 @@
+import { sql } from 'kysely'
+import { formatChinaTime, type Clock } from '../../clock'
+import type { Store } from '../../db/store'
+import { failed, ok, refuse } from '../../envelope'
+import { operationsOf, type Caller } from '../../platform/operation'
+import { Type, id, optional, readId, readText, string, text } from '../../platform/schemas'
+import { checkPicture, deletePictureFiles, MAX_PICTURE_CHARS, pictureUrl, savePictures } from '../pictures'
+
+export interface MaintenanceContext {
+  store: Store
+  now: Clock
+  picturesDir: string
+}
+
+const operation = operationsOf<MaintenanceContext>()
+
+export const MAX_PICTURES = 4
+/** Pictures travel as Base64 texts joined by "--". */
+export const PICTURE_SEPARATOR = '--'
+/** The shortest plate ending that is looked up. */
+export const MIN_PLATE_SUFFIX = 4
+const MAX_DESCR = 2000
+
+/** Room for four pictures and the description, and not for a fifth picture. */
+const REPORT_BODY_LIMIT = MAX_PICTURES * (MAX_PICTURE_CHARS + PICTURE_SEPARATOR.length) + 64 * 1024
+
+const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
+
+/** Forklifts whose plate ends exactly with the given characters. */
+export const getForkliftList = operation({
+  name: 'getForkliftList',
+  method: 'GET',
+  path: '/forklift/forklift/list',
+  auth: 'signedIn',
+  input: Type.Object({ number: optional(text(32)) }),
+  async handle({ input }, ctx) {
+    const suffix = String(readText(input.number) ?? '').trim()
+    if (suffix.length < MIN_PLATE_SUFFIX) return { code: 200, msg: '查询成功', rows: [], total: 0 }
+    const rows = await ctx.store.db
+      .selectFrom('forklifts')
+      .select(['forklift_id', 'number', 'type_id'])
+      .where(sql<boolean>`${sql.ref('number')} like ${'%' + escapeLike(suffix)} escape '\\'`)
+      .orderBy('forklift_id')
+      .limit(20)
+      .execute()
+    return {
+      code: 200,
+      msg: '查询成功',
+      total: rows.length,
+      rows: rows.map((r) => ({ forkliftId: r.forklift_id, number: r.number, typeId: r.type_id })),
+    }
+  },
+})
+
+const reportInput = Type.Object({
+  forkliftId: id(),
+  userId: optional(id()),
+  descr: optional(text(MAX_DESCR)),
+  img: optional(string(REPORT_BODY_LIMIT)),
+})
+
+type ReportInput = { forkliftId: number | string; descr?: number | string; img?: string }
+
+/** Splits, checks and stores the pictures, then the record, all or nothing. */
+async function fileRecord(ctx: MaintenanceContext, caller: Caller, kind: 'fault' | 'maintenance', input: ReportInput) {
+  const forkliftId = readId(input.forkliftId)
+  const forklift =
+    forkliftId === undefined
+      ? undefined
+      : await ctx.store.db.selectFrom('forklifts').select('forklift_id').where('forklift_id', '=', forkliftId).executeTakeFirst()
+  if (!forklift) return failed('车辆不存在')
+  const texts = (input.img ?? '').split(PICTURE_SEPARATOR).filter((t) => t.trim() !== '')
+  if (texts.length > MAX_PICTURES) return failed(`最多上传${MAX_PICTURES}张图片`)
+  // every picture is checked before anything is written
+  for (const t of texts) checkPicture(t)
+  const t = ctx.now()
+  const names: string[] = []
+  try {
+    await ctx.store.tx(async (trx) => {
+      names.push(
+        ...(await savePictures(
+          trx,
+          texts.map((base64) => ({ ownerId: caller.user.user_id, purpose: kind, base64 })),
+          t,
+          ctx.picturesDir,
+        )),
+      )
+      await trx
+        .insertInto('maintenance_records')
+        .values({
+          kind,
+          forklift_id: forklift.forklift_id,
+          user_id: caller.user.user_id,
+          descr: String(input.descr ?? '').slice(0, MAX_DESCR),
+          pictures: names.join(','),
+          created_at: t,
+        })
+        .execute()
+    })
+  } catch (err) {
+    await deletePictureFiles(names, ctx.picturesDir)
+    throw err
+  }
+  return ok(undefined, kind === 'fault' ? '上报成功' : '提交成功')
+}
+
+/** A customer's fault report on a forklift. */
+export const insterMaintenance = operation({
+  name: 'insterMaintenance',
+  method: 'POST',
+  path: '/forklift/maintenance',
+  auth: 'signedIn',
+  bodyLimit: REPORT_BODY_LIMIT,
+  uploads: true,
+  input: reportInput,
+  handle: ({ input, caller }, ctx) => fileRecord(ctx, caller, 'fault', input),
+})
+
+/** Maintenance staff record the work done on a forklift. */
+export const insterMaintenanceAdmin = operation({
+  name: 'insterMaintenanceAdmin',
+  method: 'POST',
+  path: '/forklift/MaintenanceEmp',
+  auth: 'staff',
+  bodyLimit: REPORT_BODY_LIMIT,
+  uploads: true,
+  input: reportInput,
+  handle: ({ input, caller }, ctx) => fileRecord(ctx, caller, 'maintenance', input),
+})
+
+/** The fault reports of a forklift, newest first, for maintenance staff and administrators. */
+export const getMaintenanceList = operation({
+  name: 'getMaintenanceList',
+  method: 'GET',
+  path: '/forklift/maintenance/list',
+  auth: 'staff',
+  input: Type.Object({ forkliftId: id() }),
+  async handle({ input }, ctx) {
+    const forkliftId = readId(input.forkliftId)
+    if (forkliftId === undefined) throw refuse('车辆不存在')
+    const rows = await ctx.store.db
+      .selectFrom('maintenance_records as m')
+      .innerJoin('users as u', 'u.user_id', 'm.user_id')
+      .select(['m.record_id', 'm.descr', 'm.pictures', 'm.created_at', 'u.nick_name'])
+      .where('m.forklift_id', '=', forkliftId)
+      .where('m.kind', '=', 'fault')
+      .orderBy('m.created_at', 'desc')
+      .orderBy('m.record_id', 'desc')
+      .limit(20)
+      .execute()
+    return {
+      code: 200,
+      msg: '查询成功',
+      total: rows.length,
+      rows: rows.map((r) => ({
+        maintenanceId: r.record_id,
+        descr: r.descr,
+        createTime: formatChinaTime(Number(r.created_at)),
+        userNickName: r.nick_name,
+        imgUrls: r.pictures ? r.pictures.split(',').map(pictureUrl) : [],
+      })),
+    }
+  },
+})
+
+export const maintenanceOperations = [getForkliftList, insterMaintenance, insterMaintenanceAdmin, getMaintenanceList]

@@ -1,0 +1,23 @@
+import { sql } from 'kysely'
+import { generatedId } from '../../db/columns'
+import type { Migration } from '../../db/migrate'
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'pictures',
+    async up(db, engine) {
+      await db.schema
+        .createTable('pictures')
+        .addColumn('picture_id', 'integer', generatedId(engine))
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('owner_user_id', 'integer', (c) => c.notNull().references('users.user_id'))
+        .addColumn('purpose', 'text', (c) => c.notNull().check(sql`purpose in ('avatar', 'fault', 'maintenance', 'identity')`))
+        .addColumn('mime', 'text', (c) => c.notNull().check(sql`mime in ('image/png', 'image/jpeg')`))
+        .addColumn('size_bytes', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('pictures_by_owner').on('pictures').column('owner_user_id').execute()
+    },
+  },
+]

@@ -1,0 +1,40 @@
+import { ok } from '../../envelope'
+import { operationsOf } from '../../platform/operation'
+import { Type, id, optional, string } from '../../platform/schemas'
+import { checkPicture, deletePictureFiles, forgetPictures, MAX_PICTURE_CHARS, pictureNameOf, pictureUrl, picturesDir, savePicture } from '../pictures'
+import type { ProfileContext } from './operations'
+
+const operation = operationsOf<ProfileContext>()
+
+/** An avatar is small: a profile picture of a few hundred pixels. */
+const AVATAR_BYTES = 1024 * 1024
+
+/** A new avatar, sent as Base64 text; the service keeps it as a picture of the account. */
+export const updateAvatar = operation({
+  name: 'updateAvatar',
+  method: 'POST',
+  path: '/mobile/mobileUser/avatar',
+  auth: 'signedIn',
+  bodyLimit: MAX_PICTURE_CHARS + 64 * 1024,
+  uploads: true,
+  input: Type.Object({ userId: optional(id()), avatar: string(MAX_PICTURE_CHARS) }),
+  async handle({ input, caller }, ctx) {
+    const user = caller.user
+    checkPicture(input.avatar, AVATAR_BYTES)
+    const dir = picturesDir()
+    const before = pictureNameOf(user.avatar)
+    let name: string | undefined
+    const gone = await ctx.store
+      .tx(async (trx) => {
+        name = await savePicture(trx, { ownerId: user.user_id, purpose: 'avatar', base64: input.avatar, maxBytes: AVATAR_BYTES }, ctx.now(), dir)
+        await trx.updateTable('users').set({ avatar: pictureUrl(name), updated_at: ctx.now() }).where('user_id', '=', user.user_id).execute()
+        return before ? forgetPictures(trx, [before]) : []
+      })
+      .catch(async (err: unknown) => {
+        if (name) await deletePictureFiles([name], dir)
+        throw err
+      })
+    await deletePictureFiles(gone, dir)
+    return ok({ avatar: name ? pictureUrl(name) : '' }, '修改成功')
+  },
+})

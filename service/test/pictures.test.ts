@@ -1,0 +1,97 @@
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { USER_TYPE } from '../src/rental/modules/account/tables'
+import { makeService, type TestService } from './helpers'
+
+const AVATAR = '/mobile/mobileUser/avatar'
+const PICTURE = '/mobile/picture/get'
+const INFO = '/mobile/mobileUser/getMobileUserInfo'
+
+// The first bytes of real pictures, and a little more so they are not empty.
+const png = (extra = 16) => Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(extra, 7)])
+const jpeg = (extra = 16) => Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.alloc(extra, 9)])
+const b64 = (b: Buffer) => b.toString('base64')
+
+let dir: string
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'liftora-pictures-'))
+  process.env.PICTURES_DIR = dir
+})
+
+async function people(s: TestService) {
+  await s.addUser('13800001111', 'pw-me-123')
+  await s.addUser('13800002222', 'pw-other-1')
+  await s.addUser('13800003333', 'pw-staff-1', USER_TYPE.maintenance)
+  await s.addUser('13800004444', 'pw-admin-1', USER_TYPE.administrator)
+  return {
+    me: await s.signIn('13800001111', 'pw-me-123'),
+    other: await s.signIn('13800002222', 'pw-other-1'),
+    staff: await s.signIn('13800003333', 'pw-staff-1'),
+    admin: await s.signIn('13800004444', 'pw-admin-1'),
+  }
+}
+
+const files = () => readdirSync(dir)
+
+describe('the avatar goes into the picture store', () => {
+  it('keeps a PNG as a file with a name of its own, and hands it back to its owner only', async () => {
+    const s = await makeService()
+    const t = await people(s)
+    const picture = png(40)
+    const res = await s.call('POST', AVATAR, { avatar: `data:image/png;base64,${b64(picture)}` }, t.me)
+    expect(res.json()).toMatchObject({ code: 200 })
+    const avatar: string = (await s.call('GET', INFO, {}, t.me)).json().data.avatar
+    const name = /name=([0-9a-f]{32}\.png)$/.exec(avatar)?.[1]
+    expect(name).toBeDefined()
+    expect(files()).toEqual([name])
+    expect(readFileSync(join(dir, name!))).toEqual(picture)
+    // no blob in a row: the table holds the name only
+    const row = await s.db.selectFrom('pictures').selectAll().executeTakeFirstOrThrow()
+    expect(Object.values(row).some((v) => typeof v === 'string' && v.length > 200)).toBe(false)
+
+    const asOwner = (await s.call('GET', PICTURE, { name: name! }, t.me)).json()
+    expect(Buffer.from(asOwner.data.base64, 'base64')).toEqual(picture)
+    expect(asOwner.data.mime).toBe('image/png')
+    for (const token of [t.other, t.staff]) {
+      expect((await s.call('GET', PICTURE, { name: name! }, token)).json()).toEqual({ code: 500, msg: '图片不存在' })
+    }
+    expect((await s.call('GET', PICTURE, { name: name! })).statusCode).toBe(401)
+    expect((await s.call('GET', PICTURE, { name: name! }, t.admin)).json().code).toBe(200)
+  })
+
+  it('a new avatar replaces the file of the old one', async () => {
+    const s = await makeService()
+    const t = await people(s)
+    await s.call('POST', AVATAR, { avatar: b64(png()) }, t.me)
+    await s.call('POST', AVATAR, { avatar: b64(jpeg()) }, t.me)
+    expect(files()).toHaveLength(1)
+    expect(files()[0]).toMatch(/\.jpg$/)
+  })
+
+  it.each([
+    ['a GIF', b64(Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(20)])), 200, '图片格式不正确，仅支持PNG或JPEG'],
+    ['text that is no Base64', 'not a picture at all!', 200, '图片格式不正确，仅支持PNG或JPEG'],
+    ['an empty text', '', 200, '图片格式不正确，仅支持PNG或JPEG'],
+    ['a PNG over the avatar limit', b64(png(1024 * 1024 + 1)), 413, '图片过大，请压缩后重试'],
+    ['a body over the operation limit', b64(png(3 * 1024 * 1024)), 413, '上传内容过大'],
+  ])('refuses %s and stores nothing', async (_case, avatar, status, msg) => {
+    const s = await makeService()
+    const t = await people(s)
+    const res = await s.call('POST', AVATAR, { avatar }, t.me)
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ code: 500, msg })
+    expect(files()).toEqual([])
+    expect(await s.db.selectFrom('pictures').selectAll().execute()).toEqual([])
+    expect((await s.call('GET', INFO, {}, t.me)).json().data.avatar).toBe('')
+  })
+
+  it('a name that is no stored picture, or tries to leave the folder, finds nothing', async () => {
+    const s = await makeService()
+    const t = await people(s)
+    for (const name of ['../liftora.db', 'ffffffffffffffffffffffffffffffff.png']) {
+      expect((await s.call('GET', PICTURE, { name }, t.admin)).json()).toEqual({ code: 500, msg: '图片不存在' })
+    }
+  })
+})
