@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { buildAgreementSite } from '../agreement'
 import { buildAuditService, corsOriginsFrom } from '../audit'
+import { lockStandIn } from '../lock/standIn'
+import { mapStandIn } from '../map/standIn'
 import type { Clock } from '../rental/clock'
 import type { Store } from '../rental'
 import type { AppSettings } from './settings'
@@ -46,4 +48,6 @@ export const STAND_INS: readonly StandIn[] = [
     build: ({ store, now, env }) => buildAuditService({ store, now, corsOrigins: corsOriginsFrom(env) }),
     settings: (url) => ({ auditBaseUrl: url }),
   },
+  lockStandIn,
+  mapStandIn,
 ]
