@@ -2,11 +2,10 @@
 // their code requests without the login token. Each page copies the two fields
 // of the login record when it opens, removes the record while a request is on
 // its way, and writes back exactly those two fields however the request ends.
+import type { PuzzleProof } from '@liftora/contract'
 import { getLoginRecord, removeLoginRecord, setLoginRecord } from '@/core/login'
-import { smsResult } from '@/core/replies'
-import { api } from '@/core/services'
-import { showToast } from '@/platform/dialogs'
 import type { SmsCodeState } from '@/components/SmsCodeButton.vue'
+import { announceSmsResult, sendSmsCode } from '@/features/signIn/useSmsCode'
 
 export interface SavedLogin {
   /** `vuex_userInfo` as stored: JSON text, not parsed */
@@ -44,11 +43,9 @@ export interface CodeRequestState extends SavedLogin {
  * The code request after a passed slider check: the countdown starts, the
  * code goes out without the login token, and the outcome is told.
  */
-export async function sendCodeWithoutLogin(state: CodeRequestState, phoneNumber: string): Promise<void> {
+export async function sendCodeWithoutLogin(state: CodeRequestState, phoneNumber: string, proof?: PuzzleProof): Promise<void> {
   state.gain = '0'
-  const reply = await withoutLoginRecord(state, () => api.sendSMS({ phoneNumber }))
+  const result = await withoutLoginRecord(state, () => sendSmsCode(phoneNumber, proof))
   // no reply: the HTTP layer has told the customer
-  if (!reply) return
-  const sms = smsResult(reply)
-  showToast({ title: sms.code === 'OK' ? '验证码已发送' : sms.message, icon: 'none' })
+  if (result) announceSmsResult(result)
 }
