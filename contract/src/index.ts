@@ -1,5 +1,5 @@
 export type { AppSettings } from './settings'
-export { OPTIONAL_SETTINGS, REQUIRED_SETTINGS } from './settings'
+export { BLANK_ALLOWED_SETTINGS, OPTIONAL_SETTINGS, REQUIRED_SETTINGS } from './settings'
 export type { Code, Envelope, Id } from './envelope'
 export type { ForkliftInfo, OrderInfo, UserInfo } from './records'
 export type { PuzzleProof, SmsPuzzle, SmsResultBody } from './sms'

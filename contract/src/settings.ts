@@ -33,5 +33,12 @@ export const REQUIRED_SETTINGS = [
   'agreementBaseUrl',
 ] as const satisfies readonly (keyof AppSettings)[]
 
+/**
+ * Required settings that may be empty texts: the lock platform account, which
+ * a deployment leaves blank when the app reaches the platform through the
+ * rental service's relay (which then holds the account).
+ */
+export const BLANK_ALLOWED_SETTINGS = ['lockServiceAccount', 'lockServicePassword'] as const satisfies readonly (keyof AppSettings)[]
+
 /** Settings a deployment may leave out. */
 export const OPTIONAL_SETTINGS = ['mapTileUrl', 'paymentCashierUrl'] as const satisfies readonly (keyof AppSettings)[]

@@ -1,6 +1,6 @@
 // The configuration record: values fixed at build time, and the settings that a
 // deployment provides in settings.json next to index.html (read once at start).
-import { OPTIONAL_SETTINGS, REQUIRED_SETTINGS, type AppSettings } from '@liftora/contract'
+import { BLANK_ALLOWED_SETTINGS, OPTIONAL_SETTINGS, REQUIRED_SETTINGS, type AppSettings } from '@liftora/contract'
 import { httpRequest } from '@/platform/http'
 
 /** The settings file's record, shared with the service that writes it. */
@@ -34,7 +34,8 @@ export function buildConfig(raw: unknown): ConfigRecord {
     throw new SettingsError('settings.json 不是有效的设置记录')
   }
   const record = raw as Record<string, unknown>
-  const missing = SETTING_NAMES.filter((name) => typeof record[name] !== 'string' || record[name] === '')
+  const mayBeBlank = new Set<string>(BLANK_ALLOWED_SETTINGS)
+  const missing = SETTING_NAMES.filter((name) => typeof record[name] !== 'string' || (record[name] === '' && !mayBeBlank.has(name)))
   if (missing.length) throw new SettingsError(`settings.json 缺少设置：${missing.join(', ')}`)
   const given = OPTIONAL_SETTINGS.filter((name) => typeof record[name] === 'string' && record[name] !== '')
   const settings = Object.fromEntries(
