@@ -111,7 +111,8 @@ export async function seedEnterprises({ store, now, passwordCost }: SeedContext)
         decided_at: t - 9 * DAY,
       })
     }
-    if (applications.length) await trx.insertInto('enterprise_applications').values(applications).execute()
+    // one by one: the two kinds fill different columns
+    for (const application of applications) await trx.insertInto('enterprise_applications').values(application).execute()
 
     // the months before the current one are settled
     const months = [1, 2, 3].map((n) => chinaMonth(t - n * 31 * DAY))
