@@ -10,10 +10,10 @@ import { makeService, type TestService } from './helpers'
 
 const pictureDir = mkdtempSync(join(tmpdir(), 'liftora-enterprise-pictures-'))
 beforeAll(() => {
-  process.env.LIFTORA_PICTURE_DIR = pictureDir
+  process.env.PICTURES_DIR = pictureDir
 })
 afterAll(() => {
-  delete process.env.LIFTORA_PICTURE_DIR
+  delete process.env.PICTURES_DIR
   rmSync(pictureDir, { recursive: true, force: true })
 })
 
@@ -182,7 +182,7 @@ describe('manager and unbinding applications', () => {
     await w.s.db.updateTable('enterprises').set({ manager_user_id: null }).where('enterprise_id', '=', w.e1).execute()
     expect((await post(w, '/mobile/audit', { ...managerForm(w), userId: w.ids.outsider }, w.tokens.outsider)).msg).toBe('只能申请成为所在企业的管理人')
     expect((await post(w, '/mobile/audit', managerForm(w, { dataIdReverse: Buffer.from('not a picture at all').toString('base64') }), w.tokens.member)).msg).toBe(
-      '请上传清晰的身份证正反面照片',
+      '图片格式不正确，仅支持PNG或JPEG',
     )
     await w.s.db.updateTable('users').set({ realname_authentication: '0' }).where('user_id', '=', w.ids.member).execute()
     expect((await post(w, '/mobile/audit', managerForm(w), w.tokens.member)).msg).toBe('请先完成实名认证')
@@ -276,5 +276,101 @@ describe('audit service', () => {
     expect(res.headers['access-control-allow-origin']).toBe('http://localhost:8080')
     expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization')
     expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('content-type')
+  })
+})
+
+describe('usage records and bills', () => {
+  const china = (text: string) => Date.parse(`${text}+08:00`)
+
+  async function orders(w: World) {
+    await w.s.db.updateTable('enterprise_memberships').set({ joined_at: china('2024-04-01T00:00:00') }).execute()
+    const { type_id } = await w.s.db
+      .insertInto('forklift_models')
+      .values({ type_name: '电动叉车', rent_cents: 1500, way: '2' })
+      .returning('type_id')
+      .executeTakeFirstOrThrow()
+    const { forklift_id } = await w.s.db
+      .insertInto('forklifts')
+      .values({ gps_id: 'G1', number: '浙A0001', code: 'C1', type_id, company_id: w.e1, park_id: null, battery: 90, use_status: '0', start_status: '1', rent_cents: null, rent_type: '2', lock_kind: 'network', lng: 120, lat: 30 })
+      .returning('forklift_id')
+      .executeTakeFirstOrThrow()
+    let n = 0
+    const order = (user: number, start: string, minutes: number, cents: number, extra: Record<string, unknown> = {}) => {
+      const t = china(start)
+      return {
+        serial_number: `T${++n}`,
+        user_id: user,
+        forklift_id,
+        order_status: '2' as const,
+        rent_type: '2' as const,
+        cost_cents: cents,
+        pay_cents: 0,
+        use_duration: minutes,
+        start_time: t,
+        end_time: t + minutes * 60_000,
+        created_at: t,
+        forklift_number: '浙A0001',
+        forklift_model_name: '电动叉车',
+        ...extra,
+      }
+    }
+    await w.s.db
+      .insertInto('orders')
+      .values([
+        order(w.ids.member, '2024-05-02T09:00:00', 30, 10),
+        order(w.ids.manager, '2024-05-31T23:30:00', 45, 20),
+        order(w.ids.member, '2024-06-01T00:10:00', 60, 1005),
+        order(w.ids.member, '2024-06-02T08:00:00', 15, 1),
+        // not the enterprise's: pay per use, another enterprise's member, before joining, still in use
+        order(w.ids.member, '2024-05-20T09:00:00', 30, 999, { rent_type: '0' }),
+        order(w.ids.member2, '2024-05-20T09:00:00', 30, 999),
+        order(w.ids.member, '2024-03-20T09:00:00', 30, 999),
+        order(w.ids.manager, '2024-06-03T09:00:00', 0, 0, { order_status: '0', end_time: null }),
+      ])
+      .execute()
+  }
+
+  it('bills add each month\'s orders to the cent, by China month, newest first', async () => {
+    await orders(w)
+    const reply = await post(w, '/app/enterprise/bill/queryList', { enterpriseId: w.e1 }, w.tokens.manager)
+    expect(reply.rows).toEqual([
+      { month: '2024-06', totalDuration: 75, totalCost: '10.06', status: 1, orderCount: 2 },
+      { month: '2024-05', totalDuration: 75, totalCost: '0.30', status: 1, orderCount: 2 },
+    ])
+    await w.s.db.insertInto('enterprise_settlements').values({ enterprise_id: w.e1, month: '2024-05', settled_at: w.s.now() }).execute()
+    const again = await post(w, '/app/enterprise/bill/queryList', { enterpriseId: w.e1 }, w.tokens.manager)
+    expect((again.rows as { status: number }[]).map((r) => r.status)).toEqual([1, 2])
+  })
+
+  it('usage records list exactly the billed orders of a month, ten at a time', async () => {
+    await orders(w)
+    const may = await post(w, '/mobile/order/enterpriseOrders', { enterpriseId: w.e1, pageSize: 10, month: '2024-05' }, w.tokens.manager)
+    expect(may.data).toEqual({
+      count: 2,
+      list: [
+        expect.objectContaining({ payAmount: '0.20', useDuration: 45, createTime: '2024-05-31 23:30:00', endTime: '2024-06-01 00:15:00' }),
+        expect.objectContaining({ payAmount: '0.10', forkliftNumber: '浙A0001' }),
+      ],
+    })
+    const all = await post(w, '/mobile/order/enterpriseOrders', { enterpriseId: w.e1, pageSize: 1, month: '' }, w.tokens.manager)
+    expect(all.data).toMatchObject({ count: 4, list: [expect.objectContaining({ payAmount: '0.01' })] })
+  })
+
+  it('the audit totals count the whole day of endTime in China time', async () => {
+    await orders(w)
+    const totals = async (endTime: string) => {
+      const res = await w.audit.inject({
+        method: 'POST',
+        url: '/mobile/mobileUser/getUserOrder',
+        payload: { unitId: w.e1, startTime: '', endTime },
+        headers: { authorization: w.tokens.manager },
+      })
+      return (res.json() as { data: { userId: number; totalPrice: string; totalNum: number }[] }).data
+    }
+    expect(await totals('2024-05-31')).toEqual([
+      expect.objectContaining({ userId: w.ids.manager, totalPrice: '0.20', totalNum: 1 }),
+      expect.objectContaining({ userId: w.ids.member, totalPrice: '0.10', totalNum: 1 }),
+    ])
+    expect((await totals('2024-06-01'))[1]).toMatchObject({ totalPrice: '10.15', totalNum: 2 })
   })
 })

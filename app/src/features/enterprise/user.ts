@@ -3,6 +3,7 @@
 import { api } from '@/core/services'
 import { getStoredUser } from '@/core/login'
 import { isRecord, sameCode } from '@/core/replies'
+import { asset } from '@/platform/assets'
 import { showModal } from '@/platform/dialogs'
 
 export type Id = string | number
@@ -46,4 +47,11 @@ export function listData<T>(reply: unknown): T[] {
 /** A notice with the title "提示" and one button; resolves when it is closed. */
 export async function notice(content: string, title = '提示'): Promise<void> {
   await showModal({ title, content, showCancel: false, confirmText: '确定' })
+}
+
+const DEFAULT_AVATAR = asset('/static/images/enterprise/avatar.png')
+
+/** A person's picture: the address the service gave when it is one a picture element can show, else the default. */
+export function avatarOf(address: unknown): string {
+  return typeof address === 'string' && /^(https?:|data:image\/|blob:)/.test(address) ? address : DEFAULT_AVATAR
 }

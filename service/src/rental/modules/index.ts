@@ -1,6 +1,6 @@
 import type { AnyModule } from '../platform/operation'
 import { accountModule } from './account'
-import { enterpriseModule } from './enterprise'
+import { enterpriseModule, enterpriseOrdersDemo } from './enterprise'
 import { fleetModule } from './fleet'
 import { maintenanceModule } from './maintenance'
 import { messagesModule } from './messages'
@@ -20,6 +20,7 @@ export const MODULES: readonly AnyModule[] = [
   profileModule,
   fleetModule,
   ordersModule,
+  enterpriseOrdersDemo,
   picturesModule,
   messagesModule,
   maintenanceModule,

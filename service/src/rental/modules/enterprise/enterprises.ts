@@ -141,6 +141,17 @@ export class Enterprises {
     return true
   }
 
+  async hasPending(userId: number, kind: ApplicationKind): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('enterprise_applications')
+      .select('application_id')
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .where('status', '=', APPLICATION_STATUS.pending)
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
   /** The user's latest application of a kind, with the enterprise's name. */
   latestApplication(userId: number, kind: ApplicationKind) {
     return this.db

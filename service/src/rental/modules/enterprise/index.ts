@@ -2,8 +2,7 @@ import { defineModule, type BaseContext } from '../../platform/operation'
 import { Enterprises } from './enterprises'
 import { migrations } from './migrations'
 import { enterpriseOperations, type EnterpriseContext } from './operations'
-import { noOrders } from './orderSource'
-import { PictureStore, pictureDir } from './pictures'
+import { EnterpriseOrders } from './orderSource'
 import { seedEnterprises } from './seed'
 
 export { Enterprises } from './enterprises'
@@ -14,8 +13,7 @@ export function enterpriseContext({ store, now }: Pick<BaseContext, 'store' | 'n
     store,
     now,
     enterprises: new Enterprises(store, now),
-    pictures: new PictureStore(pictureDir()),
-    orders: noOrders,
+    orders: new EnterpriseOrders(store.db),
   }
 }
 
@@ -27,3 +25,4 @@ export const enterpriseModule = defineModule({
   operations: enterpriseOperations,
   seed: seedEnterprises,
 })
+export { enterpriseOrdersDemo } from './demoOrders'

@@ -1,18 +1,18 @@
+import type { Insertable } from 'kysely'
 import { formatChinaTime, type Clock } from '../../clock'
 import type { Store } from '../../db/store'
 import { ok, refuse } from '../../envelope'
 import { operationsOf, type Caller } from '../../platform/operation'
 import { Type, id, optional, readId, string, text, type IdValue, type TextValue } from '../../platform/schemas'
 import { Enterprises, isAdministrator, memberRecord } from './enterprises'
-import { PictureStore, readPicture } from './pictures'
-import { APPLICATION_STATUS } from './tables'
+import { deletePictureFiles, MAX_PICTURE_CHARS, savePictures } from '../pictures'
+import { APPLICATION_STATUS, type EnterpriseApplicationsTable } from './tables'
 import { usageOperations, type UsageContext } from './usageOperations'
 
 export interface EnterpriseContext extends UsageContext {
   store: Store
   now: Clock
   enterprises: Enterprises
-  pictures: PictureStore
 }
 
 const operation = operationsOf<EnterpriseContext>()
@@ -32,6 +32,8 @@ function readingFor(caller: Caller, userId: IdValue | undefined): number {
 }
 
 const typed = (value: TextValue | undefined) => (value === undefined ? '' : String(value).trim())
+
+const DUPLICATE = '您已有正在审核的申请，请等待审核结果'
 
 const JOIN_STATUS_TEXT = { 1: '待处理', 2: '已通过', 3: '已拒绝' } as const
 
@@ -65,7 +67,6 @@ export const queryEnterprise = operation({
   },
 })
 
-const PICTURE_TEXT = 12 * 1024 * 1024
 
 export const applyForEnterpriseBinding = operation({
   name: 'applyForEnterpriseBinding',
@@ -73,7 +74,7 @@ export const applyForEnterpriseBinding = operation({
   path: '/mobile/audit',
   auth: 'signedIn',
   uploads: true,
-  bodyLimit: 2 * PICTURE_TEXT + 64 * 1024,
+  bodyLimit: 2 * MAX_PICTURE_CHARS + 64 * 1024,
   input: Type.Object({
     userId: optional(id()),
     dataEnterpriseId: id(),
@@ -83,8 +84,8 @@ export const applyForEnterpriseBinding = operation({
     dataPhoneNumber: optional(text(20)),
     dataEnterpriseName: optional(text(100)),
     dataTaxId: optional(text(30)),
-    dataIdFront: optional(string(PICTURE_TEXT)),
-    dataIdReverse: optional(string(PICTURE_TEXT)),
+    dataIdFront: optional(string(MAX_PICTURE_CHARS)),
+    dataIdReverse: optional(string(MAX_PICTURE_CHARS)),
     remark: optional(text(200)),
   }),
   async handle({ input, caller }, ctx) {
@@ -96,7 +97,7 @@ export const applyForEnterpriseBinding = operation({
     const form = `${input.type}/${input.dataType}`
     const base = { user_id: userId, enterprise_id: enterprise.enterprise_id, status: APPLICATION_STATUS.pending, created_at: ctx.now() }
 
-    let row
+    let row: Insertable<EnterpriseApplicationsTable>
     if (form === '1/1') {
       if (caller.user.unit_id !== null) throw refuse('您已绑定企业，无需重复申请')
       row = { ...base, kind: 'join' as const }
@@ -111,16 +112,26 @@ export const applyForEnterpriseBinding = operation({
         tax_id: typed(input.dataTaxId),
       }
       if (Object.values(fields).some((v) => v === '')) throw refuse('请把申请资料填写完整')
-      const front = readPicture(input.dataIdFront ?? '')
-      const reverse = readPicture(input.dataIdReverse ?? '')
-      if (!front || !reverse) throw refuse('请上传清晰的身份证正反面照片')
-      row = {
-        ...base,
-        ...fields,
-        kind: 'manager' as const,
-        id_front_file: await ctx.pictures.save(front),
-        id_reverse_file: await ctx.pictures.save(reverse),
+      if (!input.dataIdFront || !input.dataIdReverse) throw refuse('请上传身份证正反面照片')
+      // asked before any picture is written; the index below still holds under a race
+      if (await ctx.enterprises.hasPending(userId, 'manager')) throw refuse(DUPLICATE)
+      const pictures = [input.dataIdFront, input.dataIdReverse].map((base64) => ({ ownerId: userId, purpose: 'identity' as const, base64 }))
+      const written: string[] = []
+      try {
+        await ctx.store.tx(async (trx) => {
+          const [front, reverse] = await savePictures(trx, pictures, ctx.now())
+          written.push(front!, reverse!)
+          await trx
+            .insertInto('enterprise_applications')
+            .values({ ...base, ...fields, kind: 'manager', id_front_file: front!, id_reverse_file: reverse! })
+            .execute()
+        })
+      } catch (err) {
+        await deletePictureFiles(written)
+        if (isDuplicate(err)) throw refuse(DUPLICATE)
+        throw err
       }
+      return ok(undefined, '申请已提交')
     } else if (form === '0/2') {
       if (enterprise.manager_user_id !== userId) throw refuse('仅企业管理人可申请解绑')
       row = { ...base, kind: 'unbind' as const, remark: typed(input.remark) }
@@ -131,7 +142,7 @@ export const applyForEnterpriseBinding = operation({
     try {
       await ctx.store.db.insertInto('enterprise_applications').values(row).execute()
     } catch (err) {
-      if (isDuplicate(err)) throw refuse('您已有正在审核的申请，请等待审核结果')
+      if (isDuplicate(err)) throw refuse(DUPLICATE)
       throw err
     }
     return ok(undefined, '申请已提交')

@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { closeBrowser, phonePage, screenshot, startSystem, type System } from './harness'
+import { top, waitForRoute } from './signin'
+
+const DEMO_PASSWORD = 'liftora123'
+const CUSTOMER = '13800000002'
+const MANAGER = '13800000005'
+const MEMBER = '13800000006'
+const HUB = '/pages/businessAdministration/businessAdministration'
+
+let system: System
+let rentalUrl: string
+
+interface SignedIn {
+  token: string
+  userInfo: string
+  unitId: number
+}
+
+/** Signs in with the password through the rental service, as the password sign-in page does. */
+async function signIn(phone: string): Promise<SignedIn> {
+  const res = await fetch(`${rentalUrl}/mobile/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: phone, password: DEMO_PASSWORD, type: 'mobile' }),
+  })
+  const body = (await res.json()) as { code: number; data: { token: string; userInfo: string } }
+  expect(body.code).toBe(200)
+  const user = JSON.parse(body.data.userInfo) as { unitId?: number }
+  return { token: body.data.token, userInfo: body.data.userInfo, unitId: user.unitId ?? 0 }
+}
+
+/** A phone with the account signed in, as the sign-in and the main screen leave the storage. */
+async function phoneOf(who: SignedIn) {
+  return phonePage({
+    storage: { lifeData: { vuex_token: who.token, vuex_userInfo: who.userInfo }, token: who.token, unitId: who.unitId },
+  })
+}
+
+async function open(page: Page, route: string): Promise<void> {
+  await page.goto(`${system.appUrl}/#${route}`)
+  await waitForRoute(page, route)
+}
+
+/** Opens the page on the address again, as a fresh start of the app does. */
+async function reopen(page: Page): Promise<void> {
+  const route = new URL(page.url()).hash.slice(1)
+  await page.reload()
+  await waitForRoute(page, route)
+}
+
+const hubHeader = (page: Page) => top(page).getByRole('region', { name: '绑定企业' })
+
+beforeAll(async () => {
+  system = await startSystem()
+  const m = /rental service\s+(http:\/\/\S+)/.exec(system.output())
+  rentalUrl = m![1]!
+})
+afterAll(async () => {
+  await closeBrowser()
+  await system?.stop()
+})
+
+describe('enterprise flows', () => {
+  it('a customer applies to join, the manager approves on "审核客户", and the hub shows the enterprise', async () => {
+    const customer = await phoneOf(await signIn(CUSTOMER))
+    await open(customer.page, HUB)
+    await hubHeader(customer.page).getByText('暂未绑定').waitFor()
+    await screenshot(customer.page, 'enterprise-hub-none')
+    await top(customer.page).getByRole('button', { name: '申请绑定企业' }).click()
+    await waitForRoute(customer.page, '/pages/businessAdministration/bindingEnterprise')
+    const row = top(customer.page).getByRole('listitem').filter({ hasText: '杭州顺达物流有限公司' })
+    await row.getByRole('button', { name: '申请' }).click()
+    await customer.page.getByText('是否申请绑定企业[杭州顺达物流有限公司]').waitFor()
+    await customer.page.getByRole('dialog').getByRole('button', { name: '申请' }).click()
+    await customer.page.getByText('已提交申请，请等待审核').waitFor()
+    await customer.page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await waitForRoute(customer.page, HUB)
+
+    const manager = await phoneOf(await signIn(MANAGER))
+    await open(manager.page, '/pages/shenheuser/shenheuser')
+    const card = top(manager.page).getByRole('listitem').filter({ hasText: CUSTOMER })
+    await card.getByText('待处理').waitFor()
+    await screenshot(manager.page, 'enterprise-review')
+    await card.getByRole('button', { name: '通过' }).click()
+    await manager.page.getByText('审核通过').waitFor()
+    // the list comes again: the application approved, its buttons gone
+    await card.getByRole('button').first().waitFor({ state: 'detached' })
+    await card.getByText('通过', { exact: true }).waitFor()
+
+    // the customer sees the change when the hub opens again
+    await reopen(customer.page)
+    await hubHeader(customer.page).getByText('杭州顺达物流有限公司').waitFor()
+    await customer.context.close()
+    await manager.context.close()
+  })
+
+  it('the manager reads the bills and opens a month\'s usage records', async () => {
+    const manager = await phoneOf(await signIn(MANAGER))
+    await open(manager.page, HUB)
+    await top(manager.page).getByRole('button', { name: '账务统计' }).click()
+    await waitForRoute(manager.page, '/pages/businessAdministration/financialStatistics')
+    const rows = top(manager.page).locator('tbody tr')
+    await rows.first().getByRole('button', { name: '本月详情' }).waitFor()
+    expect(await rows.count()).toBeGreaterThanOrEqual(2)
+    const settled = await rows.evaluateAll((trs) => trs.map((tr) => tr.lastElementChild?.textContent?.trim()))
+    expect(settled.slice(1).every((s) => s === '已结算')).toBe(true)
+    await screenshot(manager.page, 'enterprise-bills')
+    const cells = await rows.nth(1).locator('td').allTextContents()
+    const [, month, , cost] = cells.map((c) => c.trim())
+    expect(cost).toMatch(/^\d+\.\d{2}元$/)
+
+    await rows.nth(1).getByRole('button', { name: '本月详情' }).click()
+    await waitForRoute(manager.page, '/pages/businessAdministration/forkliftUseRecords')
+    await top(manager.page).getByRole('button', { name: `月份 ：${month}` }).waitFor()
+    const records = top(manager.page).getByRole('listitem').filter({ hasText: '实付金额' })
+    await records.first().waitFor()
+    const texts = await records.allTextContents()
+    // the bill's total is the sum of its month's records, to the cent
+    const cents = texts.map((t) => Math.round(Number(/实付金额 ：([\d.]+) 元/.exec(t)![1]) * 100)).reduce((a, b) => a + b, 0)
+    expect(cents).toBe(Math.round(Number(cost!.replace('元', '')) * 100))
+    await top(manager.page).getByText('到底了').waitFor()
+    await screenshot(manager.page, 'enterprise-records')
+    await manager.context.close()
+  })
+
+  it('the manager removes a member on "管理客户", and the member\'s hub shows "暂未绑定" on its next opening', async () => {
+    const member = await phoneOf(await signIn(MEMBER))
+    await open(member.page, HUB)
+    await hubHeader(member.page).getByText('杭州顺达物流有限公司').waitFor()
+
+    const manager = await phoneOf(await signIn(MANAGER))
+    await open(manager.page, '/pages/guanliuser/guanliuser')
+    const card = top(manager.page).getByRole('listitem').filter({ hasText: MEMBER })
+    await card.getByText(/月结次数：\d+次/).waitFor()
+    await screenshot(manager.page, 'enterprise-customers')
+    await card.getByRole('button', { name: '删除账号' }).click()
+    await manager.page.getByText('已将该客户移出本企业').waitFor()
+    await card.waitFor({ state: 'detached' })
+
+    await reopen(member.page)
+    await hubHeader(member.page).getByText('暂未绑定').waitFor()
+    await member.context.close()
+    await manager.context.close()
+  })
+})
