@@ -1,8 +1,10 @@
-import { realpathSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
+import { appOriginsFromEnv } from './rental/app'
 import { buildRentalService, DEMO_ACCOUNTS, prepareDatabase, seedDemo, type LoggerOption } from './rental'
 import { ConsoleSmsSender, type SmsSender } from './sms'
 import { buildAppServer } from './system/appServer'
@@ -59,6 +61,31 @@ function portFrom(value: number | undefined, env: string | undefined, fallback: 
   return freePorts ? 0 : fallback
 }
 
+/**
+ * The key of the service's signatures: env LIFTORA_SECRET (hex or base64, for
+ * several instances behind one address), else a key made at the first start
+ * and kept in the data folder, readable by its owner only.
+ */
+export function serviceSecret(dataDir: string | undefined, env: NodeJS.ProcessEnv): Buffer {
+  const given = env.LIFTORA_SECRET?.trim()
+  if (given) return /^[0-9a-f]{32,}$/i.test(given) ? Buffer.from(given, 'hex') : Buffer.from(given, 'base64')
+  if (!dataDir) return randomBytes(32)
+  const file = join(dataDir, 'service-secret.key')
+  try {
+    return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex')
+  } catch {
+    mkdirSync(dataDir, { recursive: true })
+    const secret = randomBytes(32)
+    try {
+      writeFileSync(file, secret.toString('hex') + '\n', { mode: 0o600, flag: 'wx' })
+      return secret
+    } catch {
+      // another instance made it first
+      return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex')
+    }
+  }
+}
+
 function withoutPassword(url: string): string {
   try {
     const parsed = new URL(url)
@@ -95,11 +122,16 @@ export async function startAll(options: StartOptions = {}): Promise<RunningSyste
   try {
     await seedDemo(store)
     const now = Date.now
+    // The app's own origin joins the list once its server listens.
+    const corsOrigins = env.APP_ORIGINS ? appOriginsFromEnv(env) : []
     const rental = buildRentalService({
       store,
       now,
       smsSender: options.smsSender ?? new ConsoleSmsSender(),
       logger: options.logger ?? { level: env.LOG_LEVEL || 'warn' },
+      corsOrigins,
+      secret: serviceSecret(dataDir === ':memory:' ? undefined : resolve(dataDir), env),
+      trustProxy: env.TRUST_PROXY === '1',
     })
     servers.push(rental)
     const rentalUrl = await listen(rental, portFrom(options.rentalPort, env.RENTAL_PORT, 8081, freePorts))
@@ -131,6 +163,8 @@ export async function startAll(options: StartOptions = {}): Promise<RunningSyste
     const appServer = buildAppServer(resolve(options.appDir ?? join(SERVICE_DIR, '../app/dist')), settings)
     servers.push(appServer)
     const appUrl = await listen(appServer, portFrom(options.appPort, env.PORT, 8080, freePorts))
+    const appPort = new URL(appUrl).port
+    corsOrigins.push(appUrl, `http://127.0.0.1:${appPort}`)
 
     return { appUrl, rentalUrl, standIns, notes, databasePath, settings, close }
   } catch (err) {

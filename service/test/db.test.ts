@@ -243,7 +243,9 @@ describe('demo seed', () => {
       expect(res.json().code, account.phoneNumber).toBe(200)
       const user = JSON.parse(res.json().data.userInfo)
       kinds.set(account.role, user)
-      if (user.idNumber) expect(parseIdNumber(user.idNumber)?.idNumber).toBe(user.idNumber)
+      expect(user).not.toHaveProperty('idNumber')
+      const kept = await store.db.selectFrom('users').select('id_number').where('phone_number', '=', account.phoneNumber).executeTakeFirstOrThrow()
+      if (kept.id_number) expect(parseIdNumber(kept.id_number)?.idNumber).toBe(kept.id_number)
     }
     const byRole = (part: string) => [...kinds].find(([role]) => role.includes(part))?.[1] as Record<string, unknown>
     expect(byRole('verified')).toMatchObject({ realnameAuthentication: '1', type: '0' })
@@ -270,9 +272,12 @@ describe('demo seed', () => {
     }
     const kinds = await store.db.selectFrom('forklifts').select('lock_kind').distinct().orderBy('lock_kind').execute()
     expect(kinds).toEqual([{ lock_kind: 'bluetooth' }, { lock_kind: 'network' }])
-    expect(await store.db.selectFrom('forklifts').select(['lng', 'lat']).where('forklift_id', '=', 1).executeTakeFirst()).toEqual({
-      lng: 120.2105,
-      lat: 30.2051,
+    // coordinates keep their precision on both engines (double, not single)
+    const first = await store.db.selectFrom('forklifts').select('forklift_id').orderBy('forklift_id').executeTakeFirstOrThrow()
+    await store.db.updateTable('forklifts').set({ lng: 120.21051234, lat: 30.20512345 }).where('forklift_id', '=', first.forklift_id).execute()
+    expect(await store.db.selectFrom('forklifts').select(['lng', 'lat']).where('forklift_id', '=', first.forklift_id).executeTakeFirst()).toEqual({
+      lng: 120.21051234,
+      lat: 30.20512345,
     })
     expect(await store.db.selectFrom('app_versions').select('version_num').execute()).toEqual([{ version_num: '2.1.2' }])
     expect((await store.db.selectFrom('system_params').selectAll().execute()).length).toBe(6)

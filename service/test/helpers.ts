@@ -21,10 +21,16 @@ export interface TestService {
   advance(ms: number): void
   now(): number
   call(method: 'GET' | 'POST' | 'PUT', url: string, data?: Record<string, unknown>, token?: string): Promise<LightMyRequestResponse>
+  /** The same call from another client address. */
+  callFrom(address: string, method: 'GET' | 'POST' | 'PUT', url: string, data?: Record<string, unknown>): Promise<LightMyRequestResponse>
   addUser(phoneNumber: string, password: string, type?: UserType): Promise<number>
   signIn(phoneNumber: string, password: string): Promise<string>
-  /** Sends a code to the number and enters it, leaving the verified mark. */
-  verifyNumber(phoneNumber: string): Promise<void>
+  /** A slider puzzle of this service, solved: the fields sendSMS needs. */
+  solvedPuzzle(from?: string): Promise<{ puzzleId: string; puzzleX: number }>
+  /** sendSMS after a solved puzzle; the reply's `data.body`. */
+  sendCode(phoneNumber: string): Promise<{ code: string; message: string }>
+  /** Sends a code to the number and enters it; the ticket the verification answered. */
+  verifyNumber(phoneNumber: string): Promise<string>
 }
 
 export interface TestServiceOptions {
@@ -33,6 +39,9 @@ export interface TestServiceOptions {
   corsOrigins?: string[]
   /** Another instance's database: both instances then share it. */
   store?: Store
+  secret?: Buffer
+  rateLimits?: boolean
+  uploadPlaces?: number
 }
 
 export async function makeService(options: TestServiceOptions = {}): Promise<TestService> {
@@ -40,7 +49,23 @@ export async function makeService(options: TestServiceOptions = {}): Promise<Tes
   const { store: shared, ...serviceOptions } = options
   const store = shared ?? (await openTestStore())
   const sms = new MemorySmsSender()
-  const app = buildRentalService({ store, smsSender: sms, now: () => t, passwordCost: TEST_PASSWORD_COST, ...serviceOptions })
+  const app = buildRentalService({
+    store,
+    smsSender: sms,
+    now: () => t,
+    passwordCost: TEST_PASSWORD_COST,
+    purgeEveryMs: 0,
+    ...serviceOptions,
+  })
+
+  function call(method: 'GET' | 'POST' | 'PUT', url: string, data: Record<string, unknown>, token: string | undefined, remoteAddress: string) {
+    const headers = token === undefined ? {} : { authorization: token }
+    if (method === 'GET') {
+      const query = Object.fromEntries(Object.entries(data).map(([k, v]) => [k, String(v)]))
+      return app.inject({ method, url, query, headers, remoteAddress })
+    }
+    return app.inject({ method, url, payload: data, headers, remoteAddress })
+  }
 
   const service: TestService = {
     app,
@@ -52,12 +77,10 @@ export async function makeService(options: TestServiceOptions = {}): Promise<Tes
     },
     now: () => t,
     call(method, url, data = {}, token) {
-      const headers = token === undefined ? {} : { authorization: token }
-      if (method === 'GET') {
-        const query = Object.fromEntries(Object.entries(data).map(([k, v]) => [k, String(v)]))
-        return app.inject({ method, url, query, headers })
-      }
-      return app.inject({ method, url, payload: data, headers })
+      return call(method, url, data, token, '127.0.0.1')
+    },
+    callFrom(address, method, url, data = {}) {
+      return call(method, url, data, undefined, address)
     },
     async addUser(phoneNumber, password, type = USER_TYPE.customer) {
       const row = await store.db
@@ -83,15 +106,25 @@ export async function makeService(options: TestServiceOptions = {}): Promise<Tes
       if (body.code !== 200) throw new Error(`sign-in failed: ${body.msg}`)
       return body.data.token as string
     },
+    async solvedPuzzle(from = '127.0.0.1') {
+      const { puzzleId, gapX } = (await call('GET', '/mobile/sms/puzzle', {}, undefined, from)).json().data
+      return { puzzleId, puzzleX: gapX }
+    },
+    async sendCode(phoneNumber) {
+      const res = await service.call('POST', '/mobile/sms/sendSMS', { phoneNumber, ...(await service.solvedPuzzle()) })
+      return res.json().data.body
+    },
     async verifyNumber(phoneNumber) {
-      const sent = await service.call('POST', '/mobile/sms/sendSMS', { phoneNumber })
-      if (sent.json().data.body.code !== 'OK') throw new Error('code not sent: ' + sent.body)
+      const sent = await service.sendCode(phoneNumber)
+      if (sent.code !== 'OK') throw new Error('code not sent: ' + JSON.stringify(sent))
       const verified = await service.call('POST', '/mobile/sms/verifySmsCode', {
         phoneNumber,
         smsCode: sms.lastCode(phoneNumber),
         type: 'sms',
       })
-      if (verified.json().data.body.code !== 'verifyCodeSucc') throw new Error('not verified: ' + verified.body)
+      const body = verified.json().data.body
+      if (body.code !== 'verifyCodeSucc') throw new Error('not verified: ' + verified.body)
+      return body.ticket as string
     },
   }
   return service

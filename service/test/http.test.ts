@@ -26,7 +26,8 @@ describe('reply envelope', () => {
       const res = await s.call('PUT', '/mobile/mobileUser', { userId: id, nickName: 12345 }, token)
       expect(res.json().code).toBe(200)
     }
-    expect((await s.call('POST', '/mobile/sms/sendSMS', { phoneNumber: 13800001111 })).json().data.body.code).toBe('OK')
+    const sent = await s.call('POST', '/mobile/sms/sendSMS', { phoneNumber: 13800001111, ...(await s.solvedPuzzle()) })
+    expect(sent.json().data.body.code).toBe('OK')
   })
 
   it('ignores fields it does not know', async () => {
@@ -76,9 +77,9 @@ describe('CORS', () => {
       headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
     })
 
-  it('lets any localhost origin call with the Authorization and content-type headers', async () => {
+  it('lets the app of the start command call with the Authorization and content-type headers', async () => {
     const s = await makeService()
-    for (const origin of ['http://localhost:8080', 'http://127.0.0.1:5173']) {
+    for (const origin of ['http://localhost:8080']) {
       const res = await preflight(s, origin)
       expect(res.headers['access-control-allow-origin']).toBe(origin)
       expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization')
@@ -86,10 +87,11 @@ describe('CORS', () => {
     }
   })
 
-  it('refuses other origins, and follows the configured list when one is given', async () => {
+  it('refuses other origins, other localhost ports too, and follows the configured list when one is given', async () => {
     const s = await makeService()
-    expect((await preflight(s, 'http://evil.example')).headers['access-control-allow-origin']).toBeUndefined()
-    expect((await preflight(s, 'http://localhost.evil.example')).headers['access-control-allow-origin']).toBeUndefined()
+    for (const origin of ['http://evil.example', 'http://localhost.evil.example', 'http://localhost:5173', 'http://127.0.0.1:8080']) {
+      expect((await preflight(s, origin)).headers['access-control-allow-origin'], origin).toBeUndefined()
+    }
 
     const listed = await makeService({ corsOrigins: ['https://app.liftora.example'] })
     expect((await preflight(listed, 'https://app.liftora.example')).headers['access-control-allow-origin']).toBe(

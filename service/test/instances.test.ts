@@ -9,10 +9,12 @@ const INFO = '/mobile/mobileUser/getMobileUserInfo'
 // Two service instances on one database, as behind a load balancer: nothing
 // that decides sign-in or limits may live in one instance's memory.
 describe(`two service instances on one ${ENGINE} database`, () => {
-  async function pair() {
+  // instances behind one address share the signing secret
+  async function pair(options: { rateLimits?: boolean } = {}) {
     const store = await openTestStore()
-    const a = await makeService({ store })
-    const b = await makeService({ store })
+    const secret = Buffer.alloc(32, 7)
+    const a = await makeService({ store, secret, ...options })
+    const b = await makeService({ store, secret, ...options })
     return { a, b }
   }
 
@@ -29,8 +31,9 @@ describe(`two service instances on one ${ENGINE} database`, () => {
   })
 
   it('count SMS limits across both, and a code sent by one verifies on the other', async () => {
-    const { a, b } = await pair()
-    const send = (s: typeof a) => s.call('POST', '/mobile/sms/sendSMS', { phoneNumber: PHONE }).then((r) => r.json().data.body.code)
+    // the per-address limits are off: this is about the per-number ones
+    const { a, b } = await pair({ rateLimits: false })
+    const send = (s: typeof a) => s.sendCode(PHONE).then((body) => body.code)
     expect(await send(a)).toBe('OK')
     expect(await send(b)).toBe('isv.BUSINESS_LIMIT_CONTROL')
     const verified = await b.call('POST', '/mobile/sms/verifySmsCode', { phoneNumber: PHONE, smsCode: a.sms.lastCode(PHONE) })
@@ -49,11 +52,37 @@ describe(`two service instances on one ${ENGINE} database`, () => {
     const { a, b } = await pair()
     const answers = await Promise.all(
       Array.from({ length: 8 }, (_, i) =>
-        (i % 2 ? a : b).call('POST', '/mobile/sms/sendSMS', { phoneNumber: PHONE }).then((r) => r.json().data.body.code),
+        (i % 2 ? a : b).sendCode(PHONE).then((body) => body.code),
       ),
     )
     expect(answers.filter((c) => c === 'OK')).toHaveLength(1)
     expect(a.sms.countFor(PHONE) + b.sms.countFor(PHONE)).toBe(1)
+  })
+
+  it('take a puzzle issued by one on the other, once', async () => {
+    const { a, b } = await pair()
+    const proof = await a.solvedPuzzle()
+    expect((await b.call('POST', '/mobile/sms/sendSMS', { phoneNumber: PHONE, ...proof })).json().data.body.code).toBe('OK')
+    const again = await a.call('POST', '/mobile/sms/sendSMS', { phoneNumber: '13900000000', ...proof })
+    expect(again.json().data.body.code).toBe('isv.PUZZLE_FAILED')
+  })
+
+  it('count the limits per client address across both', async () => {
+    const { a, b } = await pair()
+    for (let i = 0; i < 30; i++) await (i % 2 ? a : b).call('POST', '/mobile/login/userExist', { phoneNumber: PHONE })
+    expect((await a.call('POST', '/mobile/login/userExist', { phoneNumber: PHONE })).statusCode).toBe(429)
+    expect((await b.call('POST', '/mobile/login/userExist', { phoneNumber: PHONE })).statusCode).toBe(429)
+  })
+
+  it('hold one password check per number at a time across both', async () => {
+    const { a, b } = await pair({ rateLimits: false })
+    await a.addUser(PHONE, 'pw-123456')
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        (i % 2 ? a : b).call('POST', '/mobile/login', { username: PHONE, password: `guess-${i}`, type: 'mobile' }).then((r) => r.json().msg),
+      ),
+    )
+    expect(answers.filter((m) => m === '账号或密码错误')).toHaveLength(1)
   })
 
   it('share the password slow-down', async () => {

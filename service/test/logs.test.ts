@@ -9,10 +9,11 @@ describe('logs', () => {
     const password = 'Very-Secret-Pw-42'
     await s.addUser(phone, password)
 
-    await s.call('POST', '/mobile/sms/sendSMS', { phoneNumber: phone })
+    await s.sendCode(phone)
     const code = s.sms.lastCode(phone) as string
-    await s.call('POST', '/mobile/sms/verifySmsCode', { phoneNumber: phone, smsCode: code, type: 'sms' })
-    const smsToken = (await s.call('POST', '/mobile/login', { phoneNumber: phone, type: 'sms' })).json().data.token
+    const verified = await s.call('POST', '/mobile/sms/verifySmsCode', { phoneNumber: phone, smsCode: code, type: 'sms' })
+    const ticket = verified.json().data.body.ticket as string
+    const smsToken = (await s.call('POST', '/mobile/login', { phoneNumber: phone, type: 'sms', ticket })).json().data.token
     await s.call('POST', '/mobile/login', { username: phone, password: 'wrong-' + password, type: 'mobile' })
     const token = (await s.call('POST', '/mobile/login', { username: phone, password, type: 'mobile' })).json().data.token
     await s.call('GET', '/mobile/mobileUser/getMobileUserInfo', {}, smsToken) // displaced
@@ -22,6 +23,6 @@ describe('logs', () => {
     const log = lines.join('')
     expect(lines.length).toBeGreaterThan(10) // the logger did write
     expect(log).toContain('/mobile/login')
-    for (const secret of [token, smsToken, password, code]) expect(log).not.toContain(secret)
+    for (const secret of [token, smsToken, ticket, password, code]) expect(log).not.toContain(secret)
   })
 })

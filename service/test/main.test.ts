@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { REQUIRED_SETTINGS } from '@liftora/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { describeSystem, startAll, type RunningSystem } from '../src/main'
 import { ConsoleSmsSender, SMS_CODE_LINE } from '../src/sms'
@@ -31,19 +32,16 @@ describe('startAll', () => {
   })
 
   it('serves settings.json with the running addresses', async () => {
-    const settings = await (await fetch(`${system.appUrl}/settings.json`)).json()
-    expect(settings).toEqual({
-      baseUrl: system.rentalUrl,
-      auditBaseUrl: 'http://localhost:8082',
-      lockPlatformUrl: 'http://localhost:8083/platform',
-      lockDeviceUrl: 'http://localhost:8083/device',
-      lockServiceAccount: 'liftora-app',
-      lockServicePassword: 'pw-from-test',
-      mapServiceUrl: 'http://localhost:8084',
-      mapServiceKey: '0123456789abcdef0123456789abcdef',
-      agreementBaseUrl: system.standIns['agreement site'],
-    })
+    const settings = (await (await fetch(`${system.appUrl}/settings.json`)).json()) as Record<string, unknown>
+    expect(settings).toEqual(system.settings)
+    expect(settings.baseUrl).toBe(system.rentalUrl)
     expect(system.rentalUrl).toMatch(/^http:\/\/localhost:\d+$/)
+    for (const key of REQUIRED_SETTINGS) expect(typeof settings[key], key).toBe('string')
+    // every stand-in's own address reaches the settings
+    for (const [name, url] of Object.entries(system.standIns)) {
+      expect(Object.values(settings).some((value) => String(value).startsWith(url)), name).toBe(true)
+    }
+    expect(settings.agreementBaseUrl).toBe(system.standIns['agreement site'])
   })
 
   it('serves the built app, with unknown paths falling back to index.html', async () => {
@@ -57,16 +55,21 @@ describe('startAll', () => {
     const post = (path: string, body: unknown) =>
       fetch(`${system.rentalUrl}${path}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', origin: 'http://localhost:8080' },
+        headers: { 'content-type': 'application/json', origin: system.appUrl },
         body: JSON.stringify(body),
       })
-    const sent = await post('/mobile/sms/sendSMS', { phoneNumber: '13800000002' })
-    expect(sent.headers.get('access-control-allow-origin')).toBe('http://localhost:8080')
+    const puzzle = (await (await fetch(`${system.rentalUrl}/mobile/sms/puzzle`)).json()) as { data: { puzzleId: string; gapX: number } }
+    const sent = await post('/mobile/sms/sendSMS', { phoneNumber: '13800000002', puzzleId: puzzle.data.puzzleId, puzzleX: puzzle.data.gapX })
+    // the rental service lets the app server's own origin call it
+    expect(sent.headers.get('access-control-allow-origin')).toBe(system.appUrl)
     const line = SMS_CODE_LINE.exec(stdout.join(''))
     expect(line?.[1]).toBe('13800000002')
 
-    await post('/mobile/sms/verifySmsCode', { phoneNumber: '13800000002', smsCode: line?.[2], type: 'sms' })
-    const login = (await (await post('/mobile/login', { phoneNumber: '13800000002', type: 'sms' })).json()) as { code: number }
+    const verified = (await (await post('/mobile/sms/verifySmsCode', { phoneNumber: '13800000002', smsCode: line?.[2], type: 'sms' })).json()) as {
+      data: { body: { ticket: string } }
+    }
+    const ticket = verified.data.body.ticket
+    const login = (await (await post('/mobile/login', { phoneNumber: '13800000002', type: 'sms', ticket })).json()) as { code: number }
     expect(login.code).toBe(200)
   })
 
@@ -74,6 +77,14 @@ describe('startAll', () => {
     const banner = describeSystem(system)
     for (const url of [system.appUrl, system.rentalUrl, ...Object.values(system.standIns)]) expect(banner).toContain(url)
     expect(banner).toContain('agreement site')
+  })
+
+  it('lets no other origin call the rental service', async () => {
+    const res = await fetch(`${system.rentalUrl}/mobile/login`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:1', 'access-control-request-method': 'POST' },
+    })
+    expect(res.headers.get('access-control-allow-origin')).toBeNull()
   })
 
   it('runs the agreement site', async () => {

@@ -31,6 +31,10 @@ async function accounts(s: TestService) {
 const PICTURE = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex').toString('base64')
 const VALID_ID = '11010519491231002X'
 
+/** What the service keeps of an identity; replies leave it out. */
+const identityOf = (s: TestService, userId: number) =>
+  s.db.selectFrom('users').select(['name', 'id_number', 'realname_authentication']).where('user_id', '=', userId).executeTakeFirstOrThrow()
+
 describe('getMobileUserInfo', () => {
   it('gives the caller its own record without any password field', async () => {
     const s = await makeService()
@@ -41,7 +45,7 @@ describe('getMobileUserInfo', () => {
       [
         'userId', 'type', 'unitId', 'unitName', 'unitAddress', 'invoiceTitle', 'email', 'nickName', 'avatar',
         'phoneNumber', 'realnameAuthentication', 'showTips', 'cardExpirationTime', 'freeDuration', 'balance',
-        'name', 'sex', 'idNumber',
+        'sex',
       ].sort(),
     )
     expect(body.data).toMatchObject({ userId: a.me, phoneNumber: ME, unitId: 0, type: '0' })
@@ -108,7 +112,8 @@ describe('editUserInfo', () => {
     )
     expect(res.json().code).toBe(200)
     const me = (await s.call('GET', INFO, {}, a.myToken)).json().data
-    expect(me).toMatchObject({ realnameAuthentication: '0', name: '', idNumber: '', phoneNumber: ME, type: '0' })
+    expect(me).toMatchObject({ realnameAuthentication: '0', phoneNumber: ME, type: '0' })
+    expect(await identityOf(s, a.me)).toEqual({ name: '', id_number: null, realname_authentication: '0' })
   })
 
   it.each([
@@ -121,12 +126,15 @@ describe('editUserInfo', () => {
     expect((await s.call('PUT', EDIT, change, a.myToken)).json()).toEqual({ code: 500, msg })
   })
 
-  it("refuses a customer editing another account; an administrator may", async () => {
+  it.each([
+    ['a customer', 'myToken', ME],
+    ['an administrator', 'adminToken', ADMIN],
+  ] as const)("changes only the caller's own account when %s names another userId", async (_label, token, phone) => {
     const s = await makeService()
     const a = await accounts(s)
-    expect((await s.call('PUT', EDIT, { userId: a.other, nickName: 'x' }, a.myToken)).json().msg).toBe('无权访问')
-    expect((await s.call('PUT', EDIT, { userId: a.other, nickName: '客服改名' }, a.adminToken)).json().code).toBe(200)
-    expect((await s.call('GET', INFO, { userId: a.other }, a.adminToken)).json().data.nickName).toBe('客服改名')
+    const res = (await s.call('PUT', EDIT, { userId: a.other, nickName: '改名' }, a[token])).json()
+    expect(res).toMatchObject({ code: 200, data: { phoneNumber: phone, nickName: '改名' } })
+    expect((await s.call('GET', INFO, { userId: a.other }, a.adminToken)).json().data.nickName).toBe('测试2222')
   })
 })
 
@@ -144,7 +152,8 @@ describe('idFaceAuthenticate', () => {
     expect(JSON.parse(body.msg)).toMatchObject({ respCode: 'R0000', name: '王小丽', sex: '女', idNo: VALID_ID })
 
     const me = (await s.call('GET', INFO, {}, a.myToken)).json().data
-    expect(me).toMatchObject({ realnameAuthentication: '1', name: '王小丽', idNumber: VALID_ID, sex: '1' })
+    expect(me).toMatchObject({ realnameAuthentication: '1', sex: '1' })
+    expect(await identityOf(s, a.me)).toEqual({ name: '王小丽', id_number: VALID_ID, realname_authentication: '1' })
 
     // The page then sends editUserInfo with sex 1 for everyone; the card's sex stays.
     await s.call('PUT', EDIT, { userId: a.me, name: '王小丽', realnameAuthentication: '1', sex: 0, idNumber: VALID_ID }, a.myToken)
@@ -207,7 +216,7 @@ describe('idFaceAuthenticate', () => {
     await submit(s, a.myToken)
     const again = await submit(s, a.myToken, { idNumber: '330106199001010018', name: '别人' })
     expect(JSON.parse(again.msg).respCode).toBe('R0003')
-    expect((await s.call('GET', INFO, {}, a.myToken)).json().data.idNumber).toBe(VALID_ID)
+    expect((await identityOf(s, a.me)).id_number).toBe(VALID_ID)
   })
 
   it('keeps no Base64 of the pictures in the database', async () => {

@@ -5,29 +5,28 @@ import { makeService, type TestService } from './helpers'
 
 const PHONE = '13812345678'
 
-async function send(s: TestService, phoneNumber: string = PHONE) {
-  const res = await s.call('POST', '/mobile/sms/sendSMS', { phoneNumber })
-  return res.json().data.body as { code: string; message: string }
-}
+const send = (s: TestService, phoneNumber: string = PHONE) => s.sendCode(phoneNumber)
 
 async function verify(s: TestService, smsCode: string | undefined, phoneNumber = PHONE) {
   const res = await s.call('POST', '/mobile/sms/verifySmsCode', { phoneNumber, smsCode, type: 'sms' })
-  return res.json().data.body as { code: string; message: string }
+  return res.json().data.body as { code: string; message: string; ticket?: string }
 }
+
+const VERIFIED = { code: 'verifyCodeSucc', message: '验证成功', ticket: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) }
 
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
 
 describe('sending codes', () => {
   it('sends a six-digit code and answers with the OK body inside the envelope', async () => {
     const s = await makeService()
-    const res = await s.call('POST', '/mobile/sms/sendSMS', { phoneNumber: PHONE })
+    const res = await s.call('POST', '/mobile/sms/sendSMS', { phoneNumber: PHONE, ...(await s.solvedPuzzle()) })
     expect(res.json()).toEqual({ code: 200, msg: '操作成功', data: { body: { code: 'OK', message: 'OK' } } })
     expect(s.sms.sent).toHaveLength(1)
     expect(s.sms.lastCode(PHONE)).toMatch(/^\d{6}$/)
     expect(res.body).not.toContain(s.sms.lastCode(PHONE))
   })
 
-  it.each(['1381234567', '138123456789', '23812345678', '1381234567a', '', '+8613812345678'])(
+  it.each(['1381234567', '138123456789', '23812345678', '12812345678', '16612345678', '1381234567a', '', '+8613812345678'])(
     'refuses the malformed number %j',
     async (phoneNumber) => {
       const s = await makeService()
@@ -75,11 +74,11 @@ describe('sending codes', () => {
 })
 
 describe('verifying codes', () => {
-  it('accepts the right code once, and leaves a verified mark for ten minutes', async () => {
+  it('accepts the right code once, answering a one-time ticket', async () => {
     const s = await makeService()
     await send(s)
     const code = s.sms.lastCode(PHONE)
-    expect(await verify(s, code)).toEqual({ code: 'verifyCodeSucc', message: '验证成功' })
+    expect(await verify(s, code)).toEqual(VERIFIED)
     expect(await verify(s, code)).toEqual({ code: 'verifyCodeExpired', message: '验证码已失效，请重新获取' })
   })
 
@@ -159,5 +158,123 @@ describe('the stdout SMS line', () => {
 
   it('prints a message without a code on one line', () => {
     expect(formatSmsLine(PHONE, '您的订单\n已完成')).toBe(`[sms] ${PHONE} text 您的订单 已完成`)
+  })
+})
+
+describe('slider puzzle', () => {
+  it('issues signed puzzles on one of the five backgrounds, the gap where the piece must travel', async () => {
+    const s = await makeService()
+    const seen = new Set<number>()
+    for (let i = 0; i < 40; i++) {
+      const body = (await s.call('GET', '/mobile/sms/puzzle')).json()
+      expect(body.code).toBe(200)
+      const { puzzleId, background, gapX, gapY } = body.data
+      expect(typeof puzzleId).toBe('string')
+      seen.add(background)
+      expect(background).toBeGreaterThanOrEqual(0)
+      expect(background).toBeLessThanOrEqual(4)
+      // 300 × 150 picture, 44 px piece and handle: never at the start nor pushed all the way
+      expect(gapX).toBeGreaterThanOrEqual(74)
+      expect(gapX).toBeLessThanOrEqual(300 - 44 - 6 - 10)
+      expect(gapY).toBeGreaterThanOrEqual(10)
+      expect(gapY).toBeLessThanOrEqual(150 - 44 - 10)
+    }
+    expect(seen.size).toBeGreaterThan(1)
+  })
+
+  type Proof = (s: TestService) => Promise<Record<string, unknown>>
+  const puzzle = async (s: TestService) => (await s.call('GET', '/mobile/sms/puzzle')).json().data
+  const refused: [string, Proof][] = [
+    ['no puzzle at all', async () => ({})],
+    ['a puzzle without the drop', async (s) => ({ puzzleId: (await puzzle(s)).puzzleId })],
+    ['a drop 7 px off the gap', async (s) => {
+      const p = await puzzle(s)
+      return { puzzleId: p.puzzleId, puzzleX: p.gapX + 7 }
+    }],
+    ['a puzzle id with its gap rewritten', async (s) => {
+      const p = await puzzle(s)
+      const parts = p.puzzleId.split('.')
+      parts[1] = '100'
+      return { puzzleId: parts.join('.'), puzzleX: 100 }
+    }],
+    ['a puzzle older than two minutes', async (s) => {
+      const p = await puzzle(s)
+      s.advance(2 * MINUTE)
+      return { puzzleId: p.puzzleId, puzzleX: p.gapX }
+    }],
+    ['a puzzle of a service with another secret', async () => {
+      const other = await makeService({ secret: Buffer.alloc(32, 9) })
+      return other.solvedPuzzle()
+    }],
+    ['a puzzle already used for a code', async (s) => {
+      const proof = await s.solvedPuzzle()
+      await s.call('POST', '/mobile/sms/sendSMS', { phoneNumber: '13900000000', ...proof })
+      return proof
+    }],
+    ['a puzzle already answered wrongly', async (s) => {
+      const p = await puzzle(s)
+      await s.call('POST', '/mobile/sms/sendSMS', { phoneNumber: PHONE, puzzleId: p.puzzleId, puzzleX: p.gapX + 50 })
+      return { puzzleId: p.puzzleId, puzzleX: p.gapX }
+    }],
+  ]
+
+  it.each(refused)('sendSMS refuses %s, and sends nothing', async (_label, proof) => {
+    const s = await makeService()
+    const res = await s.call('POST', '/mobile/sms/sendSMS', { phoneNumber: PHONE, ...(await proof(s)) })
+    expect(res.json()).toEqual({ code: 200, msg: '操作成功', data: { body: { code: 'isv.PUZZLE_FAILED', message: '安全验证未通过，请重新验证' } } })
+    expect(s.sms.countFor(PHONE)).toBe(0)
+  })
+
+  it.each([-6, 0, 6])('sendSMS takes a drop %i px from the gap', async (off) => {
+    const s = await makeService()
+    const p = await puzzle(s)
+    const res = await s.call('POST', '/mobile/sms/sendSMS', { phoneNumber: PHONE, puzzleId: p.puzzleId, puzzleX: p.gapX + off })
+    expect(res.json().data.body.code).toBe('OK')
+  })
+})
+
+describe('limits per client address', () => {
+  const numbers = (n: number) => Array.from({ length: n }, (_, i) => String(13700000000 + i))
+
+  it('sendSMS: ten code requests per address in ten minutes, whatever the numbers', async () => {
+    const s = await makeService()
+    for (const phoneNumber of numbers(10)) expect((await send(s, phoneNumber)).code).toBe('OK')
+    const res = await s.call('POST', '/mobile/sms/sendSMS', { phoneNumber: '13912345678', ...(await s.solvedPuzzle()) })
+    expect(res.statusCode).toBe(429)
+    expect(res.json()).toMatchObject({ code: 500, msg: '请求过于频繁，请稍后再试', data: { body: { message: '请求过于频繁，请稍后再试' } } })
+    const elsewhere = await s.callFrom('10.1.2.3', 'POST', '/mobile/sms/sendSMS', {
+      phoneNumber: '13912345678',
+      ...(await s.solvedPuzzle('10.1.2.3')),
+    })
+    expect(elsewhere.json().data.body.code).toBe('OK')
+    s.advance(10 * MINUTE)
+    expect((await send(s, '13912345679')).code).toBe('OK')
+  })
+
+  it('sendSMS: at most 600 codes a minute over all addresses', async () => {
+    const s = await makeService()
+    const codes: string[] = []
+    for (const [i, phoneNumber] of numbers(601).entries()) {
+      const address = `10.0.${Math.floor(i / 10)}.${i % 10}`
+      const proof = await s.solvedPuzzle(address)
+      const res = await s.callFrom(address, 'POST', '/mobile/sms/sendSMS', { phoneNumber, ...proof })
+      codes.push(res.json().data.body.code)
+    }
+    expect(codes.slice(0, 600).every((c) => c === 'OK')).toBe(true)
+    expect(codes[600]).toBe('isv.BUSINESS_LIMIT_CONTROL')
+    expect(s.sms.sent).toHaveLength(600)
+  }, 60_000)
+
+  it('userExist: thirty questions a minute per address', async () => {
+    const s = await makeService()
+    for (const phoneNumber of numbers(30)) {
+      expect((await s.call('POST', '/mobile/login/userExist', { phoneNumber })).json().msg).toBe('该手机号未注册')
+    }
+    const res = await s.call('POST', '/mobile/login/userExist', { phoneNumber: PHONE })
+    expect(res.statusCode).toBe(429)
+    expect(res.json()).toEqual({ code: 500, msg: '请求过于频繁，请稍后再试' })
+    expect((await s.callFrom('10.9.9.9', 'POST', '/mobile/login/userExist', { phoneNumber: PHONE })).json().msg).toBe('该手机号未注册')
+    s.advance(MINUTE)
+    expect((await s.call('POST', '/mobile/login/userExist', { phoneNumber: PHONE })).statusCode).toBe(200)
   })
 })

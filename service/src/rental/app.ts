@@ -5,21 +5,26 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  type onRequestHookHandler,
+  type preHandlerHookHandler,
 } from 'fastify'
 import cors from '@fastify/cors'
 import type { SmsSender } from '../sms'
-import type { Clock } from './clock'
+import { MINUTE, type Clock } from './clock'
 import type { Store } from './db/store'
-import { CODE_DISPLACED, CODE_FAILED, CODE_UNAUTHORIZED, ServiceError, type Envelope } from './envelope'
+import { CODE_DISPLACED, CODE_FAILED, CODE_UNAUTHORIZED, FileReply, ServiceError, type Envelope } from './envelope'
 import { MODULES } from './modules'
 import { DEFAULT_TOKEN_LIFETIME_MS, Sessions } from './modules/account/sessions'
 import { USER_TYPE } from './modules/account/tables'
 import type { AnyModule, AnyOperation, Auth, BaseContext, Caller, ServiceSettings } from './platform/operation'
+import { purgeRateCounters, rateLimiting, type Limiter } from './platform/rateLimit'
+import { UploadPlaces } from './platform/uploads'
 import { PASSWORD_COST } from './secrets'
 
 declare module 'fastify' {
   interface FastifyRequest {
     caller: Caller | null
+    releaseUpload: (() => void) | null
   }
 }
 
@@ -30,27 +35,73 @@ export interface LogDestination {
 /** false: no logs; true: info and above on stdout; or a level and a destination. */
 export type LoggerOption = boolean | { level?: string; stream?: LogDestination }
 
+/** How long the rental server waits on a client, and how many it serves at once. */
+export interface ConnectionLimits {
+  /** Whole request, body included (large pictures from a phone take a while). */
+  requestTimeoutMs: number
+  /** Until the request's headers are complete. */
+  headersTimeoutMs: number
+  /** Silence on a connection before it is closed. */
+  idleTimeoutMs: number
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number
+  maxRequestsPerSocket: number
+  maxConnections: number
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 120_000,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxRequestsPerSocket: 1000,
+  maxConnections: 2000,
+}
+
 export interface RentalServiceOptions {
   store: Store
   smsSender: SmsSender
   now?: Clock
   logger?: LoggerOption
-  /** Origins allowed to call from a browser; by default any localhost origin. */
+  /**
+   * Origins of the app allowed to call from a browser (read on every request,
+   * so a list may grow once the app server listens). Default: env APP_ORIGINS
+   * (comma-separated), else the app address of the start command.
+   */
   corsOrigins?: readonly string[]
   tokenLifetimeMs?: number
   /** scrypt cost of new password hashes. */
   passwordCost?: number
-  /** Key for the service's own signatures; default: a random one per instance. */
+  /** Key for the service's own signatures; instances behind one address need the same. Default: a random one. */
   secret?: Buffer
   /** Largest request body in bytes (pictures travel as Base64 inside JSON). */
   bodyLimit?: number
   /** The modules served. Default: all of them. */
   modules?: readonly AnyModule[]
+  /** Whether operations' call limits apply (default true; load measurements turn them off). */
+  rateLimits?: boolean
+  /** Picture-carrying requests handled at once. */
+  uploadPlaces?: number
+  connectionLimits?: Partial<ConnectionLimits>
+  /** Behind a reverse proxy: the client address comes from X-Forwarded-For. */
+  trustProxy?: boolean
+  /** How often expired rows are dropped; 0: never by timer. */
+  purgeEveryMs?: number
 }
 
 export const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024
+export const DEFAULT_APP_ORIGIN = 'http://localhost:8080'
+const BUSY = '服务器繁忙，请稍后再试'
+const TOO_MANY = '请求过于频繁，请稍后再试'
 
-const LOCALHOST_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/
+/** The app origins from the environment, else the start command's app address. */
+export function appOriginsFromEnv(env: NodeJS.ProcessEnv = process.env): string[] {
+  const listed = (env.APP_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean)
+  return listed.length > 0 ? listed : [DEFAULT_APP_ORIGIN]
+}
 
 /**
  * Logs never carry login tokens, passwords or SMS codes: request lines show
@@ -89,13 +140,16 @@ function envelopeForError(error: FastifyError): { status: number; body: { code: 
   const status = error.statusCode ?? 500
   if (status === 413) return { status, body: { code: CODE_FAILED, msg: '上传内容过大' } }
   if (status === 415) return { status, body: { code: CODE_FAILED, msg: '请求格式不支持' } }
-  if (status === 429) return { status, body: { code: CODE_FAILED, msg: '请求过于频繁，请稍后再试' } }
-  if (status === 503) return { status, body: { code: CODE_FAILED, msg: '服务器繁忙，请稍后再试' } }
+  if (status === 408) return { status, body: { code: CODE_FAILED, msg: '请求超时' } }
   if (status >= 400 && status < 500) return { status, body: { code: CODE_FAILED, msg: '参数错误' } }
-  return { status: 500, body: { code: CODE_FAILED, msg: '服务器繁忙，请稍后再试' } }
+  return { status: 500, body: { code: CODE_FAILED, msg: BUSY } }
 }
 
-const NOT_PERMITTED = new ServiceError('无权访问')
+/** A refusal before the handler; SMS operations also say it in the sender's form, which their pages read. */
+function refusal(msg: string, operation: AnyOperation, httpStatus: number): ServiceError {
+  const data = operation.smsReply ? { body: { code: 'isv.BUSINESS_LIMIT_CONTROL', message: msg } } : undefined
+  return new ServiceError(msg, CODE_FAILED, httpStatus, data)
+}
 
 function permits(auth: Auth, caller: Caller): boolean {
   if (auth === 'admin') return caller.user.type === USER_TYPE.administrator
@@ -103,27 +157,45 @@ function permits(auth: Auth, caller: Caller): boolean {
   return true
 }
 
+/** The phone number a request is about, for limits per number. */
+function phoneOf(request: FastifyRequest): string {
+  const input = (request.method === 'GET' ? request.query : request.body) as Record<string, unknown> | undefined
+  return String(input?.phoneNumber ?? input?.username ?? '')
+}
+
 /** Builds the rental service; the caller decides whether it listens or is used through `inject`. */
 export function buildRentalService(options: RentalServiceOptions): FastifyInstance {
   const now = options.now ?? Date.now
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits }
   const app = Fastify({
     logger: loggerConfig(options.logger),
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     ajv: { customOptions: { allowUnionTypes: true } },
+    trustProxy: options.trustProxy ?? false,
+    // Stalled bodies, unfinished headers and idle connections do not hold the server.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs) },
   })
+  app.server.maxConnections = limits.maxConnections
 
   const settings: ServiceSettings = {
     tokenLifetimeMs: options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
     passwordCost: options.passwordCost ?? PASSWORD_COST,
     secret: options.secret ?? randomBytes(32),
   }
-  const base: BaseContext = { store: options.store, now, log: app.log, sms: options.smsSender, settings }
-  const sessions = new Sessions(options.store.db, now, settings.tokenLifetimeMs)
+  const { store } = options
+  const base: BaseContext = { store, now, log: app.log, sms: options.smsSender, settings }
+  const sessions = new Sessions(store.db, now, settings.tokenLifetimeMs)
+  const modules = options.modules ?? MODULES
+  const limiter = rateLimiting(app, store.db, now)
+  const uploads = new UploadPlaces(options.uploadPlaces ?? 2)
 
-  const allowed = options.corsOrigins
+  const allowed = options.corsOrigins ?? appOriginsFromEnv()
   void app.register(cors, {
-    origin: (origin, done) =>
-      done(null, !origin || (allowed ? allowed.includes(origin) : LOCALHOST_ORIGIN.test(origin))),
+    origin: (origin, done) => done(null, !origin || allowed.includes(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'content-type'],
     maxAge: 600,
@@ -137,15 +209,27 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
     if (textBody.trim() === '') return done(null, {})
     parseJson(request, textBody, done)
   })
-
   app.decorateRequest('caller', null)
+  app.decorateRequest('releaseUpload', null)
   app.addHook('preValidation', async (request) => {
     if (request.body === undefined || request.body === null) request.body = {}
   })
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+  })
+  // A picture request gives its place back however it ends.
+  const releaseUpload = async (request: FastifyRequest) => {
+    request.releaseUpload?.()
+    request.releaseUpload = null
+  }
+  app.addHook('onResponse', releaseUpload)
+  app.addHook('onRequestAbort', releaseUpload)
+  app.addHook('onTimeout', releaseUpload)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ServiceError) {
-      return reply.status(error.httpStatus).send({ code: error.code, msg: error.message })
+      const body = error.data === undefined ? { code: error.code, msg: error.message } : { code: error.code, msg: error.message, data: error.data }
+      return reply.status(error.httpStatus).send(body)
     }
     const { status, body } = envelopeForError(error)
     if (status >= 500) request.log.error({ err: error }, 'request failed')
@@ -164,7 +248,7 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
     const check = await sessions.check(token)
     if (check.status === 'valid') {
       const caller = { session: check.session, user: check.user }
-      if (!permits(auth, caller)) throw NOT_PERMITTED
+      if (!permits(auth, caller)) throw new ServiceError('无权访问')
       return caller
     }
     if (auth === 'optional') return null
@@ -172,31 +256,92 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
     throw new ServiceError('登录已过期', CODE_UNAUTHORIZED, 401)
   }
 
-  for (const module of options.modules ?? MODULES) {
+  function limitHook(operation: AnyOperation, checks: Limiter[]) {
+    return async (request: FastifyRequest) => {
+      for (const check of checks) {
+        if ((await check(request)).exceeded) throw refusal(TOO_MANY, operation, 429)
+      }
+    }
+  }
+
+  for (const module of modules) {
     const ctx: unknown = module.context(base)
     for (const operation of module.operations as readonly AnyOperation[]) {
       const inQuery = operation.method === 'GET'
+      const rated = options.rateLimits === false ? [] : (operation.limits ?? [])
+      const early = rated.filter((l) => l.per !== 'number').map((l) => limiter(operation.name, l, phoneOf))
+      const byNumber = rated.filter((l) => l.per === 'number').map((l) => limiter(operation.name, l, phoneOf))
+      const personal = operation.personal || operation.auth !== 'public'
+
+      // Limits per client, then sign-in and rights, then an upload place: all before the body is read.
+      const onRequest: onRequestHookHandler[] = []
+      if (early.length > 0) onRequest.push(limitHook(operation, early))
+      if (operation.auth !== 'public') {
+        onRequest.push(async (request) => {
+          request.caller = await callerFor(request, operation.auth)
+        })
+      }
+      if (operation.uploads) {
+        onRequest.push(async (request) => {
+          const release = uploads.take()
+          if (!release) throw refusal(BUSY, operation, 200)
+          request.releaseUpload = release
+        })
+      }
+      const preHandler: preHandlerHookHandler[] = byNumber.length > 0 ? [limitHook(operation, byNumber)] : []
+
       app.route({
         method: operation.method,
         url: operation.path.startsWith('/') ? operation.path : `/${operation.path}`,
         schema: inQuery ? { querystring: operation.input } : { body: operation.input },
         ...(operation.bodyLimit ? { bodyLimit: operation.bodyLimit } : {}),
-        // Sign-in and rights are checked before the body is even read.
-        ...(operation.auth === 'public'
-          ? {}
-          : {
-              onRequest: async (request: FastifyRequest) => {
-                request.caller = await callerFor(request, operation.auth)
+        onRequest,
+        preHandler,
+        ...(personal
+          ? {
+              onSend: async (_request: FastifyRequest, reply: FastifyReply) => {
+                reply.header('cache-control', 'no-store')
               },
-            }),
-        handler: (request: FastifyRequest, _reply: FastifyReply): Envelope | Promise<Envelope> =>
-          operation.handle(
+            }
+          : {}),
+        handler: async (request: FastifyRequest, reply: FastifyReply): Promise<Envelope | FastifyReply> => {
+          const result = await operation.handle(
             { input: inQuery ? request.query : request.body, caller: request.caller, log: request.log, ip: request.ip },
             ctx,
-          ),
+          )
+          if (!(result instanceof FileReply)) return result
+          const name = encodeURIComponent(result.fileName)
+          return reply.type(result.contentType).header('content-disposition', `inline; filename*=UTF-8''${name}`).send(result.body)
+        },
       })
     }
   }
 
+  // Expired codes, tickets, puzzles, failures and counters go now and then.
+  async function purge(): Promise<void> {
+    for (const module of modules) await module.purge?.({ store, now })
+    await purgeRateCounters(store.db, now())
+  }
+  const purgeEveryMs = options.purgeEveryMs ?? 10 * MINUTE
+  let timer: NodeJS.Timeout | undefined
+  app.addHook('onReady', async () => {
+    if (purgeEveryMs <= 0) return
+    timer = setInterval(() => {
+      purge().catch((err: unknown) => app.log.error({ err }, 'purge failed'))
+    }, purgeEveryMs)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer)
+  })
+  app.decorate('purgeExpired', purge)
+
   return app
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Drops expired rows of every module now. */
+    purgeExpired(): Promise<void>
+  }
 }

@@ -12,6 +12,16 @@ export const CODE_FAILED = 500
 export const CODE_UNAUTHORIZED = 401
 export const CODE_DISPLACED = 1001
 
+/** A reply that is a document instead of an envelope, sent with its own content type. */
+export class FileReply {
+  constructor(
+    readonly contentType: string,
+    readonly body: Buffer,
+    /** offered as the file's name when saved */
+    readonly fileName: string,
+  ) {}
+}
+
 export function ok(data?: unknown, msg = '操作成功'): Envelope {
   return data === undefined ? { code: CODE_OK, msg } : { code: CODE_OK, msg, data }
 }
@@ -29,6 +39,8 @@ export class ServiceError extends Error {
     message: string,
     readonly code: number = CODE_FAILED,
     readonly httpStatus = 200,
+    /** Carried as the reply's `data`, for pages that read the refusal there. */
+    readonly data?: unknown,
   ) {
     super(message)
     this.name = 'ServiceError'

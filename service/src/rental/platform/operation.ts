@@ -4,7 +4,8 @@ import type { SmsSender } from '../../sms'
 import type { Clock } from '../clock'
 import type { Migration } from '../db/migrate'
 import type { Store } from '../db/store'
-import type { Envelope } from '../envelope'
+import type { Envelope, FileReply } from '../envelope'
+import type { RateLimit } from './rateLimit'
 import type { Session, UserRow } from '../modules/account/tables'
 
 /**
@@ -47,9 +48,12 @@ export interface Operation<C, S extends TSchema = TSchema, A extends Auth = Auth
   uploads?: boolean
   /** The reply carries a login token or personal data (always so unless the operation is public). */
   personal?: boolean
-  /** Most calls per minute from one client address. */
-  perClientPerMinute?: number
-  handle(request: OperationRequest<Static<S>, A>, ctx: C): Envelope | Promise<Envelope>
+  /** Limits on calls, checked before the handler (per client address before the body is read). */
+  limits?: readonly RateLimit[]
+  /** Refusals before the handler also carry the SMS sender's form (`data.body`), which SMS pages read. */
+  smsReply?: boolean
+  /** An envelope, or a document (`FileReply`) for operations that serve one. */
+  handle(request: OperationRequest<Static<S>, A>, ctx: C): Envelope | FileReply | Promise<Envelope | FileReply>
 }
 
 // The handler's request type is fixed per operation; tables of operations only need the outline.
@@ -97,6 +101,13 @@ export interface ServiceModule<C> {
   operations: readonly Operation<C, TSchema, Auth>[]
   /** Demo data; runs in module order on every start, leaving existing rows alone. */
   seed?(ctx: SeedContext): Promise<void>
+  /** Drops rows nobody can use any more (expired codes and the like); runs now and then. */
+  purge?(ctx: PurgeContext): Promise<void>
+}
+
+export interface PurgeContext {
+  store: Store
+  now: Clock
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

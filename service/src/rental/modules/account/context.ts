@@ -1,5 +1,6 @@
 import type { BaseContext } from '../../platform/operation'
 import { LoginGuard } from './loginGuard'
+import { Puzzles } from './puzzles'
 import { Sessions } from './sessions'
 import { SmsCodes } from './smsCodes'
 import { Users } from './users'
@@ -11,6 +12,7 @@ export interface AccountContext {
   sessions: Sessions
   smsCodes: SmsCodes
   loginGuard: LoginGuard
+  puzzles: Puzzles
 }
 
 export function accountContext(base: BaseContext): AccountContext {
@@ -21,6 +23,7 @@ export function accountContext(base: BaseContext): AccountContext {
     users: new Users(store.db, now),
     sessions: new Sessions(store.db, now, base.settings.tokenLifetimeMs),
     smsCodes: new SmsCodes(store, now, base.sms, base.log),
-    loginGuard: new LoginGuard(store.db, now),
+    loginGuard: new LoginGuard(store, now),
+    puzzles: new Puzzles(base.settings.secret, now),
   }
 }

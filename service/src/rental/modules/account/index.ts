@@ -2,6 +2,7 @@ import { defineModule } from '../../platform/operation'
 import { accountContext } from './context'
 import { migrations } from './migrations'
 import { accountOperations } from './operations'
+import { purgeAccounts } from './purge'
 import { seedAccounts } from './seed'
 
 export type { AccountContext } from './context'
@@ -14,4 +15,5 @@ export const accountModule = defineModule({
   context: accountContext,
   operations: accountOperations,
   seed: seedAccounts,
+  purge: purgeAccounts,
 })

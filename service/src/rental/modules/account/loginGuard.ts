@@ -1,5 +1,6 @@
 import { type Clock, DAY, HOUR, MINUTE } from '../../clock'
-import type { Queryable } from '../../db/store'
+import { lockKey } from '../../db/locks'
+import type { Engine, Queryable, Store } from '../../db/store'
 
 export const LOGIN_GUARD_RULES = {
   maxFailures: 5,
@@ -9,36 +10,70 @@ export const LOGIN_GUARD_RULES = {
   maxLockMs: HOUR,
   /** A day after the last lock ended, locks start short again. */
   forgetLocksAfterMs: DAY,
+  /** Longest a password check holds the number (should the instance die during one). */
+  inFlightMs: 30_000,
 } as const
+
+export type AttemptStart = 'go' | 'locked' | 'busy'
 
 /**
  * Slows down password guessing per phone number: after too many wrong
  * passwords within the window, the number is locked for a growing time.
  * Unknown numbers are counted the same way, so the replies do not tell
- * whether an account exists.
+ * whether an account exists. An attempt counts as a failure before the slow
+ * hash runs (a success takes it back), and a number has one attempt in
+ * flight at a time, so simultaneous guesses cannot all be evaluated.
  */
 export class LoginGuard {
+  private readonly db: Queryable
+  private readonly engine: Engine
+
   constructor(
-    private readonly db: Queryable,
+    private readonly store: Store,
     private readonly now: Clock,
-  ) {}
+  ) {
+    this.db = store.db
+    this.engine = store.engine
+  }
 
   private row(phoneNumber: string, db: Queryable) {
     return db
       .selectFrom('login_failures')
-      .select(['failures', 'window_started_at', 'lock_level', 'locked_until'])
+      .select(['failures', 'window_started_at', 'lock_level', 'locked_until', 'in_flight_until'])
       .where('phone_number', '=', phoneNumber)
+      .$if(this.engine === 'postgres', (q) => q.forUpdate())
       .executeTakeFirst()
   }
 
-  async isLocked(phoneNumber: string): Promise<boolean> {
-    const row = await this.row(phoneNumber, this.db)
-    return row !== undefined && row.locked_until > this.now()
+  /**
+   * Starts a password check of the number: 'locked' while it is locked,
+   * 'busy' while another check of it runs; otherwise counts the attempt as a
+   * failure and holds the number until `finishFailed` or `reset`.
+   */
+  async begin(phoneNumber: string): Promise<AttemptStart> {
+    return this.store.tx(async (trx) => {
+      await lockKey(trx, this.engine, `login:${phoneNumber}`)
+      const t = this.now()
+      const row = await this.row(phoneNumber, trx)
+      if (row && row.locked_until > t) return 'locked'
+      if (row && row.in_flight_until > t) return 'busy'
+      await this.recordFailure(phoneNumber, trx, row, t + LOGIN_GUARD_RULES.inFlightMs)
+      return 'go'
+    })
   }
 
-  async recordFailure(phoneNumber: string, db: Queryable = this.db): Promise<void> {
+  /** Ends a failed check: the failure stays counted, the number is free again. */
+  async finishFailed(phoneNumber: string): Promise<void> {
+    await this.db.updateTable('login_failures').set({ in_flight_until: 0 }).where('phone_number', '=', phoneNumber).execute()
+  }
+
+  private async recordFailure(
+    phoneNumber: string,
+    db: Queryable,
+    row: Awaited<ReturnType<LoginGuard['row']>>,
+    inFlightUntil: number,
+  ): Promise<void> {
     const t = this.now()
-    const row = await this.row(phoneNumber, db)
     let failures = 1
     let windowStart = t
     let level = row?.lock_level ?? 0
@@ -54,7 +89,13 @@ export class LoginGuard {
       failures = 0
       windowStart = t
     }
-    const values = { failures, window_started_at: windowStart, lock_level: level, locked_until: lockedUntil }
+    const values = {
+      failures,
+      window_started_at: windowStart,
+      lock_level: level,
+      locked_until: lockedUntil,
+      in_flight_until: inFlightUntil,
+    }
     await db
       .insertInto('login_failures')
       .values({ phone_number: phoneNumber, ...values })
@@ -62,6 +103,7 @@ export class LoginGuard {
       .execute()
   }
 
+  /** After a success or a proven number: the count starts again. */
   async reset(phoneNumber: string, db: Queryable = this.db): Promise<void> {
     await db.deleteFrom('login_failures').where('phone_number', '=', phoneNumber).execute()
   }

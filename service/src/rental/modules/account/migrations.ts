@@ -76,4 +76,38 @@ export const migrations: readonly Migration[] = [
         .execute()
     },
   },
+  {
+    version: 2,
+    name: 'one-time tickets and puzzles, rate counters, one password attempt at a time',
+    async up(db) {
+      // A verified code now answers a ticket bound to the number; the mark by number alone goes.
+      await db.schema.dropTable('phone_verifications').execute()
+      await db.schema
+        .createTable('sms_tickets')
+        .addColumn('ticket_hash', 'text', (c) => c.primaryKey())
+        .addColumn('phone_number', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('sms_tickets_by_phone').on('sms_tickets').column('phone_number').execute()
+
+      await db.schema
+        .createTable('used_puzzles')
+        .addColumn('nonce', 'text', (c) => c.primaryKey())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('rate_counters')
+        .addColumn('counter_key', 'text', (c) => c.primaryKey())
+        .addColumn('window_started_at', 'bigint', (c) => c.notNull())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .alterTable('login_failures')
+        .addColumn('in_flight_until', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute()
+    },
+  },
 ]

@@ -1,6 +1,9 @@
+import { MINUTE } from '../../clock'
+import type { Trx } from '../../db/store'
 import { failed, ok } from '../../envelope'
 import { operationsOf } from '../../platform/operation'
-import { Type, optional, readText, text } from '../../platform/schemas'
+import type { RateLimit } from '../../platform/rateLimit'
+import { Type, optional, readText, string, text } from '../../platform/schemas'
 import { decoyPasswordHash, hashPassword, verifyPassword } from '../../secrets'
 import type { AccountContext } from './context'
 import { isPhoneNumber } from './smsCodes'
@@ -12,14 +15,25 @@ export const PASSWORD_RULES = { minLength: 6, maxLength: 64 } as const
 const operation = operationsOf<AccountContext>()
 const phoneNumber = text(32)
 const password = text(256)
+/** The ticket a verified code answered. */
+const ticket = optional(string(128))
 
-/** Signs the user in: one live session per account, and the sign-in clears the number's marks. */
-async function signIn(ctx: AccountContext, user: UserRow) {
+const perClient = (max: number, windowMs = MINUTE): RateLimit => ({ per: 'client', max, windowMs })
+const perNumber = (max: number, windowMs = 10 * MINUTE): RateLimit => ({ per: 'number', max, windowMs })
+
+/**
+ * Signs the user in, in one transaction: one live session per account; the
+ * number's tickets and failures end. `first` may refuse inside the same
+ * transaction (a ticket already used).
+ */
+async function signIn(ctx: AccountContext, user: UserRow, first?: (trx: Trx) => Promise<boolean>) {
   const token = await ctx.store.tx(async (trx) => {
-    await ctx.smsCodes.clearVerifiedMark(user.phone_number, trx)
+    if (first && !(await first(trx))) return undefined
+    await ctx.smsCodes.clearTickets(user.phone_number, trx)
     await ctx.loginGuard.reset(user.phone_number, trx)
     return ctx.sessions.start(user.user_id, trx)
   })
+  if (token === undefined) return undefined
   return ok({ token, userInfo: JSON.stringify(toUserRecord(user)) }, '登录成功')
 }
 
@@ -29,13 +43,36 @@ function passwordProblem(pw: string, prefix: string): string | undefined {
   return undefined
 }
 
+export const getPuzzle = operation({
+  name: 'getPuzzle',
+  method: 'GET',
+  path: '/mobile/sms/puzzle',
+  auth: 'public',
+  limits: [perClient(60)],
+  input: Type.Object({}),
+  handle(_request, ctx) {
+    return ok(ctx.puzzles.issue())
+  },
+})
+
+const PUZZLE_FAILED = { code: 'isv.PUZZLE_FAILED', message: '安全验证未通过，请重新验证' }
+
 export const sendSMS = operation({
   name: 'sendSMS',
   method: 'POST',
   path: '/mobile/sms/sendSMS',
   auth: 'public',
-  input: Type.Object({ phoneNumber }),
+  limits: [perClient(10, 10 * MINUTE), { per: 'all', max: 600, windowMs: MINUTE }],
+  smsReply: true,
+  input: Type.Object({
+    phoneNumber,
+    // the slider puzzle this client passed (getPuzzle), and where it dropped the piece
+    puzzleId: optional(string(200)),
+    puzzleX: optional(Type.Number()),
+  }),
   async handle({ input }, ctx) {
+    if (input.puzzleId === undefined || input.puzzleX === undefined) return ok({ body: PUZZLE_FAILED })
+    if (!(await ctx.puzzles.solve(ctx.store.db, input.puzzleId, input.puzzleX))) return ok({ body: PUZZLE_FAILED })
     const body = await ctx.smsCodes.send(String(input.phoneNumber))
     return ok({ body })
   },
@@ -46,6 +83,9 @@ export const verifySmsCode = operation({
   method: 'POST',
   path: '/mobile/sms/verifySmsCode',
   auth: 'public',
+  personal: true,
+  limits: [perClient(30), perNumber(20)],
+  smsReply: true,
   input: Type.Object({ phoneNumber, smsCode: text(16), type: optional(text(16)) }),
   async handle({ input }, ctx) {
     const body = await ctx.smsCodes.verify(String(input.phoneNumber), String(input.smsCode))
@@ -58,6 +98,7 @@ export const userExist = operation({
   method: 'POST',
   path: '/mobile/login/userExist',
   auth: 'public',
+  limits: [perClient(30)],
   input: Type.Object({ phoneNumber }),
   async handle({ input }, ctx) {
     return (await ctx.users.exists(String(input.phoneNumber))) ? ok(undefined, '该手机号已注册') : failed('该手机号未注册')
@@ -69,15 +110,16 @@ export const register = operation({
   method: 'POST',
   path: '/mobile/register',
   auth: 'public',
-  input: Type.Object({ phoneNumber, password }),
+  limits: [perClient(10), perNumber(10)],
+  input: Type.Object({ phoneNumber, password, ticket }),
   async handle({ input }, ctx) {
     const phone = String(input.phoneNumber)
     const pw = String(input.password)
     if (!isPhoneNumber(phone)) return failed('手机号码格式不正确')
     const problem = passwordProblem(pw, '密码')
     if (problem) return failed(problem)
-    // The mark stays: the app signs the new account in right afterwards.
-    if (!(await ctx.smsCodes.hasVerifiedMark(phone))) return failed('请先验证手机号')
+    // The ticket stays: the app signs the new account in with it right afterwards.
+    if (!(await ctx.smsCodes.hasTicket(phone, input.ticket))) return failed('请先验证手机号')
     if (await ctx.users.exists(phone)) return failed('此手机号已注册')
 
     const passwordHash = await hashPassword(pw, ctx.passwordCost)
@@ -92,8 +134,15 @@ export const login = operation({
   path: '/mobile/login',
   auth: 'public',
   personal: true,
+  limits: [perClient(30), perNumber(20)],
   input: Type.Object(
-    { type: optional(text(16)), username: optional(phoneNumber), password: optional(password), phoneNumber: optional(phoneNumber) },
+    {
+      type: optional(text(16)),
+      username: optional(phoneNumber),
+      password: optional(password),
+      phoneNumber: optional(phoneNumber),
+      ticket,
+    },
     {
       // type "sms": the number was verified by SMS just before; otherwise number and password.
       if: { properties: { type: { const: 'sms' } }, required: ['type'] },
@@ -104,22 +153,26 @@ export const login = operation({
   async handle({ input }, ctx) {
     if (input.type === 'sms') {
       const phone = String(input.phoneNumber)
-      if (!(await ctx.smsCodes.hasVerifiedMark(phone))) return failed('请先获取并验证短信验证码')
+      if (!(await ctx.smsCodes.hasTicket(phone, input.ticket))) return failed('请先获取并验证短信验证码')
       const user = await ctx.users.byPhone(phone)
       if (!user) return failed('该手机号未注册')
-      if (!(await ctx.smsCodes.consumeVerifiedMark(phone))) return failed('请先获取并验证短信验证码')
-      return signIn(ctx, user)
+      const signedIn = await signIn(ctx, user, (trx) => ctx.smsCodes.consumeTicket(phone, input.ticket, trx))
+      return signedIn ?? failed('请先获取并验证短信验证码')
     }
 
     const phone = String(readText(input.username))
-    if (await ctx.loginGuard.isLocked(phone)) return failed('尝试次数过多，请稍后再试')
-    const user = await ctx.users.byPhone(phone)
-    const matches = await verifyPassword(String(input.password), user?.password_hash ?? decoyPasswordHash(ctx.passwordCost))
-    if (!user || !matches) {
-      await ctx.loginGuard.recordFailure(phone)
-      return failed('账号或密码错误')
+    const start = await ctx.loginGuard.begin(phone)
+    if (start !== 'go') return failed('尝试次数过多，请稍后再试')
+    let user: UserRow | undefined
+    let matches = false
+    try {
+      user = await ctx.users.byPhone(phone)
+      matches = await verifyPassword(String(input.password), user?.password_hash ?? decoyPasswordHash(ctx.passwordCost))
+    } finally {
+      if (!user || !matches) await ctx.loginGuard.finishFailed(phone)
     }
-    return signIn(ctx, user)
+    if (!user || !matches) return failed('账号或密码错误')
+    return (await signIn(ctx, user)) ?? failed('账号或密码错误')
   },
 })
 
@@ -141,21 +194,23 @@ export const updatePassword = operation({
   method: 'POST',
   path: '/mobile/mobileUser/updatePassword',
   auth: 'public',
-  input: Type.Object({ phoneNumber, password }),
+  limits: [perClient(10), perNumber(10)],
+  input: Type.Object({ phoneNumber, password, ticket }),
   async handle({ input }, ctx) {
     const phone = String(input.phoneNumber)
     const pw = String(input.password)
     const problem = passwordProblem(pw, '新密码')
     if (problem) return failed(problem)
-    if (!(await ctx.smsCodes.hasVerifiedMark(phone))) return failed('请先验证手机号')
+    if (!(await ctx.smsCodes.hasTicket(phone, input.ticket))) return failed('请先验证手机号')
     const user = await ctx.users.byPhone(phone)
     if (!user) return failed('该手机号未注册')
 
     const passwordHash = await hashPassword(pw, ctx.passwordCost)
     const changed = await ctx.store.tx(async (trx) => {
-      if (!(await ctx.smsCodes.consumeVerifiedMark(phone, trx))) return false
+      if (!(await ctx.smsCodes.consumeTicket(phone, input.ticket, trx))) return false
       await ctx.users.setPasswordHash(user.user_id, passwordHash, trx)
       await ctx.sessions.revokeAll(user.user_id, 'password', trx)
+      await ctx.smsCodes.clearTickets(phone, trx)
       await ctx.loginGuard.reset(phone, trx)
       return true
     })
@@ -163,4 +218,4 @@ export const updatePassword = operation({
   },
 })
 
-export const accountOperations = [sendSMS, verifySmsCode, userExist, register, login, logout, updatePassword]
+export const accountOperations = [getPuzzle, sendSMS, verifySmsCode, userExist, register, login, logout, updatePassword]

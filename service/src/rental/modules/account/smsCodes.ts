@@ -4,7 +4,7 @@ import type { SmsSender } from '../../../sms'
 import { type Clock, DAY, MINUTE, chinaDayStart } from '../../clock'
 import { lockKey } from '../../db/locks'
 import type { Queryable, Store } from '../../db/store'
-import { sameText, sha256 } from '../../secrets'
+import { newToken, sameText, sha256 } from '../../secrets'
 
 export const SMS_RULES = {
   codeLength: 6,
@@ -12,20 +12,23 @@ export const SMS_RULES = {
   resendAfterMs: 60_000,
   perDay: 10,
   maxWrongTries: 5,
-  /** How long a verified number may be used to sign in, register or reset the password. */
-  verifiedMarkMs: 10 * MINUTE,
+  /** How long the ticket of a verified code may be used to sign in, register or reset the password. */
+  ticketMs: 10 * MINUTE,
 } as const
 
 /** What the SMS operations put under `data.body`. */
 export interface SmsBody {
   code: string
   message: string
+  /** A verified code's one-time ticket for the step that follows. */
+  ticket?: string
 }
 
 export const SMS_SENT: SmsBody = { code: 'OK', message: 'OK' }
 export const CODE_VERIFIED: SmsBody = { code: 'verifyCodeSucc', message: '验证成功' }
 
-const PHONE_NUMBER = /^1\d{10}$/
+/** The app's rule: 11 digits, "1", one of 3 4 5 7 8, nine digits. */
+const PHONE_NUMBER = /^1[34578]\d{9}$/
 
 export function isPhoneNumber(text: string): boolean {
   return PHONE_NUMBER.test(text)
@@ -36,8 +39,9 @@ function codeHash(phoneNumber: string, code: string): string {
 }
 
 /**
- * Verification codes by SMS and the short-lived "verified" mark that a
- * correct code leaves on the number. Codes are stored hashed.
+ * Verification codes by SMS, and the one-time ticket that a correct code
+ * answers: it proves to the next step (sign-in, registration, new password)
+ * that this client entered the code. Codes and tickets are stored hashed.
  */
 export class SmsCodes {
   constructor(
@@ -135,47 +139,44 @@ export class SmsCodes {
           : { code: 'verifyCodeFail', message: '验证码错误' }
       }
       await trx.updateTable('sms_codes').set({ state: 'used' }).where('sms_code_id', '=', row.sms_code_id).execute()
+      const ticket = newToken()
       await trx
-        .insertInto('phone_verifications')
-        .values({ phone_number: phoneNumber, verified_at: t, expires_at: t + SMS_RULES.verifiedMarkMs })
-        .onConflict((oc) =>
-          oc.column('phone_number').doUpdateSet((eb) => ({
-            verified_at: eb.ref('excluded.verified_at'),
-            expires_at: eb.ref('excluded.expires_at'),
-          })),
-        )
+        .insertInto('sms_tickets')
+        .values({ ticket_hash: sha256(ticket), phone_number: phoneNumber, created_at: t, expires_at: t + SMS_RULES.ticketMs })
         .execute()
-      return CODE_VERIFIED
+      return { ...CODE_VERIFIED, ticket }
     })
   }
 
-  async hasVerifiedMark(phoneNumber: string): Promise<boolean> {
-    const row = await this.store.db
-      .selectFrom('phone_verifications')
-      .select('expires_at')
+  private liveTicket(db: Queryable, phoneNumber: string, ticket: string) {
+    return db
+      .selectFrom('sms_tickets')
+      .select('ticket_hash')
+      .where('ticket_hash', '=', sha256(ticket))
       .where('phone_number', '=', phoneNumber)
-      .executeTakeFirst()
-    return row !== undefined && row.expires_at > this.now()
+      .where('expires_at', '>', this.now())
   }
 
-  /** Uses up the number's verified mark; false when it had none (or it expired). */
-  async consumeVerifiedMark(phoneNumber: string, db: Queryable = this.store.db): Promise<boolean> {
+  /** Whether the ticket is live and was given for this number; it stays usable. */
+  async hasTicket(phoneNumber: string, ticket: string | undefined): Promise<boolean> {
+    if (!ticket) return false
+    return (await this.liveTicket(this.store.db, phoneNumber, ticket).executeTakeFirst()) !== undefined
+  }
+
+  /** Uses the ticket up; false when it is unknown, expired, used or given for another number. */
+  async consumeTicket(phoneNumber: string, ticket: string | undefined, db: Queryable = this.store.db): Promise<boolean> {
+    if (!ticket) return false
     const result = await db
-      .deleteFrom('phone_verifications')
+      .deleteFrom('sms_tickets')
+      .where('ticket_hash', '=', sha256(ticket))
       .where('phone_number', '=', phoneNumber)
       .where('expires_at', '>', this.now())
       .executeTakeFirst()
     return Number(result.numDeletedRows) > 0
   }
 
-  async clearVerifiedMark(phoneNumber: string, db: Queryable = this.store.db): Promise<void> {
-    await db.deleteFrom('phone_verifications').where('phone_number', '=', phoneNumber).execute()
-  }
-
-  /** Drops codes nobody can use any more. */
-  async purge(db: Queryable = this.store.db): Promise<void> {
-    const t = this.now()
-    await db.deleteFrom('sms_codes').where('sent_at', '<', t - 2 * DAY).execute()
-    await db.deleteFrom('phone_verifications').where('expires_at', '<=', t).execute()
+  /** Ends every ticket of the number (after a sign-in by password, say). */
+  async clearTickets(phoneNumber: string, db: Queryable = this.store.db): Promise<void> {
+    await db.deleteFrom('sms_tickets').where('phone_number', '=', phoneNumber).execute()
   }
 }

@@ -49,10 +49,25 @@ export interface SmsCodesTable {
   state: Generated<'pending' | 'used' | 'burned' | 'replaced'>
 }
 
-export interface PhoneVerificationsTable {
+/** One-time tickets that a verified SMS code answers; only their SHA-256 is kept. */
+export interface SmsTicketsTable {
+  ticket_hash: string
   phone_number: string
-  verified_at: number
+  created_at: number
   expires_at: number
+}
+
+/** Slider puzzles already used for a code. */
+export interface UsedPuzzlesTable {
+  nonce: string
+  expires_at: number
+}
+
+/** Request counters per window (per client address, per number, overall). */
+export interface RateCountersTable {
+  counter_key: string
+  window_started_at: number
+  hits: number
 }
 
 export interface LoginFailuresTable {
@@ -61,6 +76,8 @@ export interface LoginFailuresTable {
   window_started_at: number
   lock_level: number
   locked_until: number
+  /** A password check of this number runs until then (one at a time). */
+  in_flight_until: Generated<number>
 }
 
 declare module '../../db/schema' {
@@ -68,7 +85,9 @@ declare module '../../db/schema' {
     users: UsersTable
     sessions: SessionsTable
     sms_codes: SmsCodesTable
-    phone_verifications: PhoneVerificationsTable
+    sms_tickets: SmsTicketsTable
+    used_puzzles: UsedPuzzlesTable
+    rate_counters: RateCountersTable
     login_failures: LoginFailuresTable
   }
 }

@@ -3,7 +3,11 @@ import { formatChinaTime, type Clock } from '../../clock'
 import type { Queryable } from '../../db/store'
 import { USER_TYPE, type UserRow, type UserType, type UsersTable } from './tables'
 
-/** The user as replies carry it. The password hash never leaves this module. */
+/**
+ * The user as replies carry it. The password hash never leaves this module;
+ * the legal name and the identity number stay in the service too (no page
+ * shows them: `realnameAuthentication` tells whether the identity is verified).
+ */
 export interface UserRecord {
   userId: number
   type: UserType
@@ -20,10 +24,8 @@ export interface UserRecord {
   cardExpirationTime: string | null
   freeDuration: number
   balance: number
-  name: string
   /** "0" male, "1" female, "2" unknown */
   sex: '0' | '1' | '2'
-  idNumber: string
 }
 
 export function toUserRecord(row: UserRow): UserRecord {
@@ -43,9 +45,7 @@ export function toUserRecord(row: UserRow): UserRecord {
     cardExpirationTime: row.card_expiration_time === null ? null : formatChinaTime(row.card_expiration_time),
     freeDuration: row.free_duration,
     balance: row.balance_cents / 100,
-    name: row.name,
     sex: row.sex,
-    idNumber: row.id_number ?? '',
   }
 }
 

@@ -1,5 +1,5 @@
-import { sha256 } from '../../secrets'
 import { parseIdNumber } from '../../idCard'
+import { digestBase64 } from '../../platform/pictures'
 
 /**
  * Stands in for the identity provider that checks a name, an identity card
@@ -26,25 +26,21 @@ export interface IdentityOutcome {
 }
 
 const MIN_PICTURE_BYTES = 16
-const DATA_URL_PREFIX = /^data:image\/[a-z0-9.+-]+;base64,/i
-const BASE64 = /^[A-Za-z0-9+/_-]+={0,2}$/
 
-/** Decodes a picture sent as Base64 text, with or without a data-address prefix. */
-export function decodePicture(text: string): Buffer | undefined {
-  const body = text.replace(DATA_URL_PREFIX, '').replace(/\s+/g, '')
-  if (!BASE64.test(body)) return undefined
-  const bytes = Buffer.from(body, 'base64')
-  return bytes.length >= MIN_PICTURE_BYTES ? bytes : undefined
+/** The digest of a picture sent as Base64 text; undefined when it is none. */
+async function readPicture(text: string) {
+  const digest = await digestBase64(text)
+  return digest && digest.bytes >= MIN_PICTURE_BYTES ? digest : undefined
 }
 
-export function checkIdentity(submission: IdentitySubmission, today: Date): IdentityOutcome {
+export async function checkIdentity(submission: IdentitySubmission, today: Date): Promise<IdentityOutcome> {
   const name = submission.name.trim()
   const card = parseIdNumber(submission.idNumber, today)
   if (!name || name.length > 50 || !card) {
     return { answer: { respCode: 'R0001', respMsg: '姓名与证件号码校验不通过' } }
   }
-  const photo = decodePicture(submission.photoStr)
-  const certificate = decodePicture(submission.certificateImg)
+  const photo = await readPicture(submission.photoStr)
+  const certificate = photo && (await readPicture(submission.certificateImg))
   if (!photo || !certificate) {
     return { answer: { respCode: 'R0002', respMsg: '照片无法识别，请重新拍摄' } }
   }
@@ -57,7 +53,18 @@ export function checkIdentity(submission: IdentitySubmission, today: Date): Iden
       idNo: card.idNumber,
     },
     verified: { name, idNumber: card.idNumber, sex: card.sex },
-    photoSha256: sha256(photo),
-    certificateSha256: sha256(certificate),
+    photoSha256: photo.sha256,
+    certificateSha256: certificate.sha256,
   }
+}
+
+const DATA_URL_PREFIX = /^data:image\/[a-z0-9.+-]+;base64,/i
+const BASE64 = /^[A-Za-z0-9+/_-]+={0,2}$/
+
+/** Decodes a small picture sent as Base64 text, with or without a data-address prefix (large ones: `digestBase64`). */
+export function decodePicture(text: string): Buffer | undefined {
+  const body = text.replace(DATA_URL_PREFIX, '').replace(/\s+/g, '')
+  if (!BASE64.test(body)) return undefined
+  const bytes = Buffer.from(body, 'base64')
+  return bytes.length >= MIN_PICTURE_BYTES ? bytes : undefined
 }

@@ -63,7 +63,8 @@ export const editUserInfo = operation({
     sex: optional(flag('0', '1', '2')),
   }),
   async handle({ input, caller }, ctx) {
-    const user = await targetUser(ctx, caller, input.userId, true)
+    // Changes act on the caller's own account, whatever `userId` names.
+    const user = caller.user
     const changes: ProfileChanges = {}
 
     if (input.nickName !== undefined) {
@@ -121,7 +122,7 @@ export const idFaceAuthenticate = operation({
   }),
   async handle({ input, caller }, ctx) {
     const user = await targetUser(ctx, caller, input.userId, false)
-    const outcome = checkIdentity(
+    const outcome = await checkIdentity(
       {
         name: String(input.name ?? ''),
         idNumber: String(input.idNumber ?? ''),

@@ -1,0 +1,90 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import rateLimit from '@fastify/rate-limit'
+import { sql } from 'kysely'
+import type { Clock } from '../clock'
+import { DAY } from '../clock'
+import type { Queryable } from '../db/store'
+
+/**
+ * A limit on calls of one operation: per client address, per phone number
+ * named in the request, or over all callers together.
+ */
+export interface RateLimit {
+  per: 'client' | 'number' | 'all'
+  max: number
+  windowMs: number
+}
+
+interface Counted {
+  current: number
+  ttl: number
+}
+
+/**
+ * Counts hits per key and fixed window in the database, so that every
+ * service instance sees the same counts. One statement per hit: it starts a
+ * new window when the old one ended, else adds one.
+ */
+export async function countHit(db: Queryable, key: string, windowMs: number, now: number): Promise<Counted> {
+  const windowOver = now - windowMs
+  const row = await db
+    .insertInto('rate_counters')
+    .values({ counter_key: key, window_started_at: now, hits: 1 })
+    .onConflict((oc) =>
+      oc.column('counter_key').doUpdateSet({
+        hits: sql<number>`case when rate_counters.window_started_at <= ${windowOver} then 1 else rate_counters.hits + 1 end`,
+        window_started_at: sql<number>`case when rate_counters.window_started_at <= ${windowOver} then ${now} else rate_counters.window_started_at end`,
+      }),
+    )
+    .returning(['hits', 'window_started_at'])
+    .executeTakeFirstOrThrow()
+  return { current: row.hits, ttl: Math.max(0, row.window_started_at + windowMs - now) }
+}
+
+/** Drops counters whose window ended long ago. */
+export async function purgeRateCounters(db: Queryable, now: number): Promise<void> {
+  await db.deleteFrom('rate_counters').where('window_started_at', '<', now - DAY).execute()
+}
+
+type Callback = (error: Error | null, result?: Counted) => void
+
+/** The store of @fastify/rate-limit, kept in the database. */
+function databaseStore(db: Queryable, now: Clock) {
+  return class DatabaseRateStore {
+    incr(key: string, callback: Callback, timeWindow: number): void {
+      countHit(db, key, timeWindow, now()).then(
+        (counted) => callback(null, counted),
+        (err: Error) => callback(err),
+      )
+    }
+    child(): DatabaseRateStore {
+      return this
+    }
+  }
+}
+
+export type Limiter = (request: FastifyRequest) => Promise<{ exceeded: boolean; retryAfterSeconds: number }>
+
+/**
+ * Registers @fastify/rate-limit with the database store (applied only where
+ * an operation asks for it) and makes limiters for operations.
+ */
+export function rateLimiting(app: FastifyInstance, db: Queryable, now: Clock) {
+  void app.register(rateLimit, { global: false, store: databaseStore(db, now) })
+
+  return function limiter(operationName: string, limit: RateLimit, phoneOf: (request: FastifyRequest) => string): Limiter {
+    const keyGenerator = (request: FastifyRequest) => {
+      if (limit.per === 'all') return `${operationName}:all`
+      if (limit.per === 'number') return `${operationName}:number:${phoneOf(request)}`
+      return `${operationName}:client:${request.ip}`
+    }
+    let check: ReturnType<FastifyInstance['createRateLimit']> | undefined
+    return async (request) => {
+      // made on first use: the plugin's decorators exist once the service has started
+      check ??= app.createRateLimit({ max: limit.max, timeWindow: limit.windowMs, keyGenerator })
+      const outcome = await check(request)
+      const exceeded = 'isExceeded' in outcome && outcome.isExceeded
+      return { exceeded, retryAfterSeconds: 'ttlInSeconds' in outcome ? outcome.ttlInSeconds : 0 }
+    }
+  }
+}
