@@ -171,19 +171,19 @@ export const OPERATIONS = {
   queryReceiptList: op<ByUser>('POST', '/mobile/invoice/invoiceList'),
   // enterprise business
   isManager: op('POST', '/mobile/audit/isManager'),
-  queryEnterprise: op('POST', '/mobile/audit/queryEnterprise'),
+  queryEnterprise: op<{ enterpriseName: string }>('POST', '/mobile/audit/queryEnterprise'),
   applyForEnterpriseBinding: op('POST', '/mobile/audit'),
-  applyForEnterpriseBindingInfo: op('POST', '/mobile/audit/personal/optionOne/info'),
-  queryMyBusinessAdministration: op('POST', '/mobile/audit/hasManager'),
-  applyForEnterpriseAdminInfo: op('POST', '/mobile/audit/enterprise/optionOne/info'),
-  exitTheEnterprise: op('POST', '/mobile/audit/exitTheEnterprise'),
-  getEnterpriseUser: op('POST', '/mobile/mobileUser/enterpriseUser'),
-  removeEnterpriseUser: op('POST', '/mobile/mobileUser/removeEnterpriseUser'),
-  getExamineAndVerifyList: op('POST', '/mobile/audit/app/personal/optionOne/info'),
-  agreeJoin: op('POST', '/mobile/audit/approve'),
-  refuseJoin: op('POST', '/mobile/audit/rejected'),
-  queryUseRecordsList: op('POST', '/mobile/order/enterpriseOrders'),
-  queryFinanceList: op('POST', '/app/enterprise/bill/queryList'),
+  applyForEnterpriseBindingInfo: op<{ userId?: Id }>('POST', '/mobile/audit/personal/optionOne/info'),
+  queryMyBusinessAdministration: op<{ dataEnterpriseId?: Id | null }>('POST', '/mobile/audit/hasManager'),
+  applyForEnterpriseAdminInfo: op<{ userId?: Id }>('POST', '/mobile/audit/enterprise/optionOne/info'),
+  exitTheEnterprise: op<{ userId?: Id; unitId?: Id | null; nickName?: string }>('POST', '/mobile/audit/exitTheEnterprise'),
+  getEnterpriseUser: op<{ unitId?: Id | null }>('POST', '/mobile/mobileUser/enterpriseUser'),
+  removeEnterpriseUser: op<{ userId?: Id }>('POST', '/mobile/mobileUser/removeEnterpriseUser'),
+  getExamineAndVerifyList: op<{ unitId?: Id | null }>('POST', '/mobile/audit/app/personal/optionOne/info'),
+  agreeJoin: op<{ id: Id }>('POST', '/mobile/audit/approve'),
+  refuseJoin: op<{ id: Id }>('POST', '/mobile/audit/rejected'),
+  queryUseRecordsList: op<{ enterpriseId?: Id | null; pageSize: number; month: string }>('POST', '/mobile/order/enterpriseOrders'),
+  queryFinanceList: op<{ enterpriseId?: Id | null }>('POST', '/app/enterprise/bill/queryList'),
   queryManagerInfoByUserId: op('POST', '/forklift/manager/queryManagerInfoByUserId'),
   // messages, maintenance and system
   queryMessageList: op('GET', '/mobile/mobileMessage/list'),
@@ -205,7 +205,7 @@ export const USER_OPERATIONS = {
 /** An operation's call: arguments may be left out when none are required. */
 export type Call<A, R> = [Partial<A>] extends [A] ? (args?: A) => Promise<R | false> : (args: A) => Promise<R | false>
 
-type Calls<T> = { [K in keyof T]: T[K] extends Operation<infer A, infer R> ? Call<A, R> : never }
+type Calls<T> = { -readonly [K in keyof T]: T[K] extends Operation<infer A, infer R> ? Call<A, R> : never }
 
 export type Api = Calls<typeof OPERATIONS> & { user: Calls<typeof USER_OPERATIONS> }
 
