@@ -48,7 +48,7 @@ const message = (i: number, fields: object = {}) => ({
 describe('messages', () => {
   it('25 messages: ten, "加载更多", then all and "到底了"; always from the first page', async () => {
     const all = Array.from({ length: 25 }, (_, i) => message(i))
-    answer({ queryMessageList: (args) => ({ code: 200, total: 25, rows: all.slice(0, Number(args.pageSize)) }) })
+    answer({ queryMessageList: (args: Record<string, unknown>) => ({ code: 200, total: 25, rows: all.slice(0, Number(args.pageSize)) }) })
     const { wrapper } = await open(Messages, '/pages/message/messageInfo')
     await settle()
     expect(wrapper.findAll('.lf-message')).toHaveLength(10)
