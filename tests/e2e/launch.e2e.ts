@@ -1,6 +1,7 @@
 import { gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeBrowser, phonePage, recordOpenedRoutes, routeOf, screenshot, startSystem, type System } from './harness'
+import { animationsDone } from './signin'
 
 let system: System
 
@@ -36,9 +37,10 @@ describe('launch', () => {
   it('an unknown route shows "页面不存在" with a way back', async () => {
     const { context, page } = await phonePage()
     await page.goto(system.appUrl + '/#/pages/nowhere/atAll')
-    await page.locator('.lf-missing-text', { hasText: '页面不存在' }).waitFor()
+    const body = page.getByRole('main')
+    await body.getByText('页面不存在', { exact: true }).waitFor()
     await screenshot(page, 'launch-missing')
-    await page.locator('.lf-missing-back').click()
+    await body.getByRole('button', { name: '返回', exact: true }).click()
     await page.waitForFunction(() => location.hash.startsWith('#/pages/login/index'))
     await context.close()
   })
@@ -47,7 +49,7 @@ describe('launch', () => {
     const { context, page } = await phonePage({ consent: false })
     await page.goto(system.appUrl + '/')
     await page.getByText('服务协议和隐私政策').waitFor()
-    await page.waitForTimeout(400)
+    await animationsDone(page)
     await screenshot(page, 'launch-privacy')
     await page.getByRole('button', { name: '暂不同意' }).click()
     await page.getByText('确认提示').waitFor()
@@ -107,11 +109,12 @@ describe('launch', () => {
   ])('the agreement link "%s" opens %s with the agreement site inside', async (link, route, heading) => {
     const { context, page } = await phonePage()
     await page.goto(system.appUrl + '/')
-    await page.locator('.lf-agreement').getByText(link).click()
+    await page.getByRole('link', { name: link, exact: true }).click()
     await page.waitForFunction((r) => location.hash === '#' + r, route)
-    const frame = page.frameLocator('section.lf-page:visible iframe')
+    const frame = page.getByRole('main').locator('iframe').contentFrame()
     await frame.getByText(heading).first().waitFor()
-    if (process.env.SCREENSHOTS) await page.waitForTimeout(1000) // let the progress bar fade
+    // the progress bar fades out once the page has loaded
+    await page.getByRole('progressbar').waitFor({ state: 'detached' })
     await screenshot(page, `agreement-${route.split('/').pop()}`)
     await context.close()
   })

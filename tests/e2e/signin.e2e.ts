@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fileURLToPath } from 'node:url'
 import { closeBrowser, phonePage, routeOf, screenshot, startSystem, type System } from './harness'
-import { loadingGone, top, acceptAgreement, enterCode, idCardNumber, passSlider, requestCode, storedLogin, typeInto, waitForRoute } from './signin'
+import { acceptAgreement, enterCode, idCardNumber, passSlider, requestCode, storedLogin, takePicture, top, typeInto, waitForRoute } from './signin'
 
 const PICTURE = fileURLToPath(new URL('../../app/public/static/images/slider-verify/2.jpg', import.meta.url))
 const VERIFIED_CUSTOMER = '13800000001'
@@ -36,11 +36,8 @@ describe('sign-in flows', () => {
 
     await typeInto(page, '请输入真实姓名', '赵敏')
     await typeInto(page, '请输入证件号码', idCardNumber('33010619920815202'))
-    await page.locator('.portrait-input').setInputFiles(PICTURE)
-    await page.locator('.certificate-input').setInputFiles(PICTURE)
-    await page.locator('.identity-grid--portrait img').first().waitFor()
-    await page.locator('.identity-grid--caozuozheng img').first().waitFor()
-    await loadingGone(page)
+    await takePicture(page, '上传人像', PICTURE)
+    await takePicture(page, '上传操作证', PICTURE)
     await screenshot(page, 'flow-identity-filled')
     await page.getByRole('button', { name: '确认并提交' }).click()
     await page.getByText('实名认证已通过！').waitFor()
@@ -59,9 +56,8 @@ describe('sign-in flows', () => {
     await typeInto(page, '请输入真实姓名', '钱多')
     const valid = idCardNumber('33010619920815202')
     await typeInto(page, '请输入证件号码', valid.slice(0, 17) + (valid[17] === '0' ? '1' : '0'))
-    await page.locator('.portrait-input').setInputFiles(PICTURE)
-    await page.locator('.certificate-input').setInputFiles(PICTURE)
-    await loadingGone(page)
+    await takePicture(page, '上传人像', PICTURE)
+    await takePicture(page, '上传操作证', PICTURE)
     await page.getByRole('button', { name: '确认并提交' }).click()
     await page.getByText('请上传本人真实照片，以便完成实名认证。').waitFor()
     await page.getByRole('button', { name: '确定' }).click()
@@ -102,8 +98,7 @@ describe('sign-in flows', () => {
     await page.getByRole('button', { name: '注 册' }).click()
     await waitForRoute(page, '/pages/login/reg')
     await typeInto(page, '请输入手机号码', phone)
-    await page.getByRole('button', { name: '获取验证码' }).click()
-    await passSlider(page)
+    await passSlider(page, () => page.getByRole('button', { name: '获取验证码' }).click())
     await page.getByText('秒后获取').waitFor()
     await typeInto(page, '请输入验证码', await system.smsCode(phone))
     await typeInto(page, '请输入密码', password)
@@ -123,7 +118,10 @@ describe('sign-in flows', () => {
     await acceptAgreement(page)
     await page.getByRole('button', { name: '登 录' }).click()
     await page.getByText('实名认证未通过，请先进行认证').waitFor()
-    expect((await storedLogin(page))?.vuex_token).toBeTruthy()
+    const token = (await storedLogin(page))?.vuex_token
+    expect(token).toBeTruthy()
+    // the audit pages' key holds the same login
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? 'null'))).toBe(token)
     await context.close()
   })
 
@@ -132,8 +130,7 @@ describe('sign-in flows', () => {
     const { context, page } = await phonePage()
     await page.goto(system.appUrl + '/#/pages/login/updatePassword')
     await typeInto(page, '请输入手机号码', VERIFIED_MANAGER)
-    await page.getByRole('button', { name: '获取验证码' }).click()
-    await passSlider(page)
+    await passSlider(page, () => page.getByRole('button', { name: '获取验证码' }).click())
     await page.getByText('验证码已发送').waitFor()
     await typeInto(page, '请输入验证码', await system.smsCode(VERIFIED_MANAGER))
     await typeInto(page, '请输入密码', newPassword)
@@ -164,14 +161,15 @@ describe('sign-in flows', () => {
     await page.goto(system.appUrl + '/#/pages/login/forget')
     await typeInto(page, '请填写手机号', phone)
     await page.getByRole('button', { name: '获取验证码' }).click()
-    const hold = top(page).locator('.lf-hold-verify-button')
+    const hold = top(page).getByRole('button', { name: '按住验证' })
     const box = (await hold.boundingBox())!
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
     await page.mouse.down()
-    await page.waitForTimeout(1800)
+    // held until the check has passed and given way to the form again
+    await top(page).getByText('请按住下方按钮，直到进度条充满').waitFor({ state: 'detached', timeout: 5000 })
     await page.mouse.up()
     await waitForRoute(page, '/pages/login/updatePasswordCode')
-    expect(await top(page).locator('.lf-reset-code-phone').textContent()).toBe(phone)
+    await top(page).getByText(phone, { exact: true }).waitFor()
     await typeInto(page, '请输入验证码', await system.smsCode(phone))
     await typeInto(page, '请输入密码', newPassword)
     await typeInto(page, '请确认密码', newPassword)
@@ -204,13 +202,13 @@ describe('sign-in flows', () => {
     const page = first.page
     await typeInto(page, '请输入真实姓名', '孙丽')
     await typeInto(page, '请输入证件号码', idCardNumber('33010619900101302'))
-    await page.locator('.portrait-input').setInputFiles(PICTURE)
-    await page.locator('.certificate-input').setInputFiles(PICTURE)
-    await loadingGone(page)
+    await takePicture(page, '上传人像', PICTURE)
+    await takePicture(page, '上传操作证', PICTURE)
     await page.getByRole('button', { name: '确认并提交' }).click()
     await page.getByText('您的账号已在其它设备登录，请确认账号安全后重新登录').waitFor()
     await waitForRoute(page, '/pages/login/index')
     expect(await storedLogin(page)).toEqual({})
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
     await first.context.close()
     await second.context.close()
   })

@@ -2,15 +2,30 @@
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
 
-/** Drags the slider check's handle until the piece sits in the gap, with the mouse or a finger. */
-export async function passSlider(page: Page, opts: { touch?: boolean } = {}): Promise<void> {
-  const gap = page.locator('.slider-verify-gap')
-  await gap.waitFor()
-  const handle = page.locator('.slider-verify-handle')
-  // wait until the popup has finished opening, so positions are final
-  await page.waitForTimeout(350)
-  const gapX = await gap.evaluate((el) => parseFloat((el as HTMLElement).style.left))
-  const box = (await handle.boundingBox())!
+/** The puzzle the service issued for the slider check that is opening. */
+function puzzleReply(page: Page): Promise<{ gapX: number }> {
+  return page
+    .waitForResponse((res) => new URL(res.url()).pathname.endsWith('/mobile/sms/puzzle'))
+    .then(async (res) => ((await res.json()) as { data: { gapX: number } }).data)
+}
+
+/** Lets running transitions (a popup opening, a toast fading) come to their end. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+}
+
+/**
+ * Opens the slider check with `open` (the tap that asks for a code) and drags
+ * its handle until the piece sits in the gap of the puzzle the service issued,
+ * with the mouse or a finger.
+ */
+export async function passSlider(page: Page, open: () => Promise<void>, opts: { touch?: boolean } = {}): Promise<void> {
+  const [{ gapX }] = await Promise.all([puzzleReply(page), open()])
+  const check = page.getByRole('dialog').filter({ hasText: '安全验证' })
+  // the hint shows once the puzzle is drawn and the handle can be dragged
+  await check.getByText('向右拖动滑块完成拼图').waitFor()
+  await animationsDone(page)
+  const box = (await check.getByRole('img', { name: '滑块' }).boundingBox())!
   const x = box.x + box.width / 2
   const y = box.y + box.height / 2
   const steps = Array.from({ length: 10 }, (_, i) => x + (gapX * (i + 1)) / 10)
@@ -28,25 +43,31 @@ export async function passSlider(page: Page, opts: { touch?: boolean } = {}): Pr
     for (const at of steps) await page.mouse.move(at, y)
     await page.mouse.up()
   }
-  await gap.waitFor({ state: 'hidden' })
+  await check.waitFor({ state: 'hidden' })
 }
 
 /** The page on top of the stack (the pages beneath stay in the document, hidden). */
-export const top = (page: Page) => page.locator('section.lf-page:visible')
+export const top = (page: Page) => page.getByRole('main')
 
 export async function acceptAgreement(page: Page): Promise<void> {
-  await top(page).locator('.lf-agreement .van-checkbox').click()
+  await top(page).getByRole('checkbox').click()
 }
 
 export async function typeInto(page: Page, placeholder: string, text: string): Promise<void> {
   await top(page).getByPlaceholder(placeholder).fill(text)
 }
 
-/** Waits until no loading indicator is on screen. */
-export async function loadingGone(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('.lf-loading')].every((el) => getComputedStyle(el).display === 'none'),
-  )
+/**
+ * Takes a picture for an identity grid through the browser's file chooser,
+ * and waits until it is in the grid and compressed.
+ */
+export async function takePicture(page: Page, grid: '上传人像' | '上传操作证', file: string): Promise<void> {
+  const tiles = top(page).getByRole('button', { name: '删除' })
+  const before = await tiles.count()
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), top(page).getByRole('button', { name: grid }).click()])
+  await chooser.setFiles(file)
+  await expect.poll(() => tiles.count()).toBe(before + 1)
+  await page.getByText('图片压缩中...').waitFor({ state: 'hidden' })
 }
 
 export async function waitForRoute(page: Page, route: string, timeout = 10_000): Promise<void> {
@@ -59,16 +80,15 @@ export async function requestCode(page: Page, appUrl: string, phone: string, opt
   await page.getByText('欢迎使用Liftora').waitFor()
   await acceptAgreement(page)
   await typeInto(page, '请填写手机号', phone)
-  await page.getByRole('button', { name: '下一步' }).click()
-  await passSlider(page, opts)
+  await passSlider(page, () => page.getByRole('button', { name: '下一步' }).click(), opts)
   await waitForRoute(page, '/pages/login/code')
   await top(page).getByText('验证手机号').waitFor()
-  expect(await top(page).locator('.lf-code-phone').textContent()).toBe(phone)
+  await top(page).getByText(phone, { exact: true }).waitFor()
 }
 
 /** Types the code on the code page; the sixth character submits. */
 export async function enterCode(page: Page, code: string): Promise<void> {
-  await top(page).locator('.lf-code-input').focus()
+  await top(page).getByLabel('验证码').focus()
   await page.keyboard.type(code, { delay: 30 })
 }
 

@@ -11,11 +11,6 @@ export interface ChooseImageOptions {
   count?: number
   /** ['camera'] takes a photo, ['album'] picks a stored picture, both lets the phone offer either */
   sourceType?: PictureSource[]
-  /**
-   * The file input to pick through; a page that keeps its own hidden input
-   * passes it here. Without one, a temporary input is used.
-   */
-  input?: HTMLInputElement
 }
 
 export interface ChosenImages {
@@ -24,7 +19,7 @@ export interface ChosenImages {
 }
 
 /** Configures a file input for the given options: pictures only, the camera when that is the only source. */
-export function prepareInput(input: HTMLInputElement, opts: Omit<ChooseImageOptions, 'input'> = {}): void {
+function prepareInput(input: HTMLInputElement, opts: ChooseImageOptions): void {
   const sources = opts.sourceType ?? ['camera', 'album']
   input.type = 'file'
   input.accept = 'image/*'
@@ -46,24 +41,20 @@ export function chosenFrom(fileList: FileList | File[] | null | undefined, count
 }
 
 /**
- * Lets the customer take or pick pictures. Resolves with the chosen pictures,
- * or null when the customer backs out of the picker.
+ * Lets the customer take or pick pictures through the browser's file chooser
+ * (a file input of its own, gone again once answered). Resolves with the
+ * chosen pictures, or null when the customer backs out of the picker.
  */
 export function chooseImage(opts: ChooseImageOptions = {}): Promise<ChosenImages | null> {
-  const temporary = !opts.input
-  const input = opts.input ?? document.createElement('input')
+  const input = document.createElement('input')
   prepareInput(input, opts)
-  if (temporary) {
-    input.style.display = 'none'
-    document.body.appendChild(input)
-  }
+  input.style.display = 'none'
+  document.body.appendChild(input)
   return new Promise((resolve) => {
     const done = (result: ChosenImages | null) => {
       input.removeEventListener('change', onChange)
       input.removeEventListener('cancel', onCancel)
-      // the same picture may be chosen again next time
-      input.value = ''
-      if (temporary) input.remove()
+      input.remove()
       resolve(result)
     }
     const onChange = () => done(chosenFrom(input.files, opts.count ?? 1))

@@ -119,8 +119,8 @@ describe('identity verification: the screen', () => {
     expect(page.wrapper.get('.identity-code').attributes('placeholder')).toBe('请输入证件号码')
     expect(grid(page, 'portrait').find('.identity-add').exists()).toBe(true)
     expect(grid(page, 'certificate').find('.identity-add').exists()).toBe(true)
-    expect(page.wrapper.find('.portrait-input').exists()).toBe(true)
-    expect(page.wrapper.find('.certificate-input').exists()).toBe(true)
+    // pictures are taken through the picker, not through inputs kept in the page
+    expect(page.wrapper.find('input[type="file"]').exists()).toBe(false)
   })
 })
 
@@ -183,33 +183,40 @@ describe('identity verification: adding a picture', () => {
     expect(bodiesTo(FACE_URL).map((b) => b.photoStr)).toEqual(['UE9SVFJBSVQ=', 'TkVX'])
   })
 
-  it('takes a picture set directly on the grid\'s file input, once even while the camera was asked', async () => {
+  it('through the real picker: the camera is asked for, the taken picture fills the grid, backing out adds nothing', async () => {
     const page = await open()
-    const input = page.wrapper.get('.certificate-input').element as HTMLInputElement
-    const setFiles = (files: File[]) => {
-      Object.defineProperty(input, 'files', { value: files, configurable: true })
-      input.dispatchEvent(new Event('change'))
-    }
     vi.mocked(pictures.compressImage).mockResolvedValue(new Blob(['x']))
     vi.mocked(pictures.fileToBase64).mockResolvedValue('QQ==')
+    const opened: HTMLInputElement[] = []
+    const answerPicker = (files: File[] | 'cancel') =>
+      vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementationOnce(function (this: HTMLInputElement) {
+        opened.push(this)
+        if (files === 'cancel') {
+          this.dispatchEvent(new Event('cancel'))
+          return
+        }
+        Object.defineProperty(this, 'files', { value: files, configurable: true })
+        this.dispatchEvent(new Event('change'))
+      })
 
-    // through the camera: the real picker on the grid's own input
-    vi.mocked(pictures.chooseImage).mockImplementationOnce(actualPictures.chooseImage)
-    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementationOnce(() => setFiles([new File(['a'], 'a.png', { type: 'image/png' })]))
+    vi.mocked(pictures.chooseImage).mockImplementation(actualPictures.chooseImage)
+    answerPicker('cancel')
     await grid(page, 'certificate').get('.identity-add').trigger('click')
     await flushPromises()
-    expect(tilePaths(page, 'certificate')).toHaveLength(1)
-    expect(pictures.compressImage).toHaveBeenCalledTimes(1)
+    expect(tilePaths(page, 'certificate')).toEqual([])
 
-    // with nobody asking: files set on the input by hand
-    fake.answerModals('cancel')
-    await grid(page, 'certificate').get('.identity-tile-delete').trigger('click')
+    answerPicker([new File(['a'], 'a.png', { type: 'image/png' })])
+    await grid(page, 'certificate').get('.identity-add').trigger('click')
     await flushPromises()
-    setFiles([new File(['b'], 'b.png', { type: 'image/png' })])
-    await flushPromises()
+    expect(opened.map((i) => [i.type, i.accept, i.getAttribute('capture')])).toEqual([
+      ['file', 'image/*', 'environment'],
+      ['file', 'image/*', 'environment'],
+    ])
+    // the picker's input does not stay behind in the page
+    expect(opened.every((i) => !i.isConnected)).toBe(true)
     expect(tilePaths(page, 'certificate')).toHaveLength(1)
     expect(tilePaths(page, 'certificate')[0]).toMatch(/^blob:/)
-    expect(pictures.compressImage).toHaveBeenCalledTimes(2)
+    expect(pictures.compressImage).toHaveBeenCalledTimes(1)
     vi.restoreAllMocks()
   })
 })

@@ -11,6 +11,8 @@ const UpdatePassword = (await import('@/pages/login/updatePassword.vue')).defaul
 const UpdatePasswordCode = (await import('@/pages/login/updatePasswordCode.vue')).default
 const Forget = (await import('@/pages/login/forget.vue')).default
 const HoldVerify = (await import('@/components/hold-verify.vue')).default
+const { installServices } = await import('@/core/services')
+const { testConfig } = await import('../support/page')
 
 useLoginService()
 
@@ -175,8 +177,8 @@ describe('the forgotten-password path', () => {
     const check = page.wrapper.findComponent(HoldVerify)
     expect(check.exists()).toBe(true)
     expect(page.wrapper.find('input[placeholder="请填写手机号"]').exists()).toBe(false)
-    const answerCheck = async (msg: boolean) => {
-      check.vm.$emit('change', { msg })
+    const answerCheck = async (msg: boolean, proof?: { puzzleId: string; puzzleX: number }) => {
+      check.vm.$emit('change', proof ? { msg, proof } : { msg })
       await settle()
     }
     return { ...page, answerCheck }
@@ -199,6 +201,12 @@ describe('the forgotten-password path', () => {
     expect(routes()).toEqual(['/pages/login/forget'])
     await vi.advanceTimersByTimeAsync(1)
     expect(top()).toEqual({ route: '/pages/login/updatePasswordCode', query: { phoneNumber: PHONE } })
+  })
+
+  it('a check that redeemed the service\'s puzzle sends its proof with the code request', async () => {
+    const { answerCheck } = await toCheck()
+    await answerCheck(true, { puzzleId: 'P-3', puzzleX: 88 })
+    expect(callsOf('sendSMS')[0]!.args).toEqual({ phoneNumber: PHONE, puzzleId: 'P-3', puzzleX: 88 })
   })
 
   it('a refused code request shows its message and stays', async () => {
@@ -224,6 +232,21 @@ describe('the press-and-hold check', () => {
     await vi.advanceTimersByTimeAsync(held)
     await button.trigger('pointerup')
     expect(wrapper.emitted('change')).toEqual(reported)
+    wrapper.unmount()
+  })
+
+  it('takes a puzzle from a service that issues them and hands it back solved with a completed hold', async () => {
+    installServices(testConfig)
+    answer({ getPuzzle: { code: 200, data: { puzzleId: 'P-5', background: 1, gapX: 140, gapY: 20 } } })
+    const wrapper = mount(HoldVerify)
+    await settle()
+    fakeClock()
+    const button = wrapper.get('button')
+    await button.trigger('pointerdown')
+    await button.trigger('pointerup')
+    await button.trigger('pointerdown')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(wrapper.emitted('change')).toEqual([[{ msg: false }], [{ msg: true, proof: { puzzleId: 'P-5', puzzleX: 140 } }]])
     wrapper.unmount()
   })
 

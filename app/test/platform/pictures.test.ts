@@ -48,15 +48,6 @@ describe('choosing pictures', () => {
     await expect(chooseImage({ sourceType: ['camera'] })).resolves.toBeNull()
   })
 
-  it('picks through a given input and leaves it in place', async () => {
-    const input = document.createElement('input')
-    document.body.appendChild(input)
-    answerPicker([picture('a.png')])
-    const chosen = await chooseImage({ sourceType: ['camera'], input })
-    expect(chosen?.files).toHaveLength(1)
-    expect(input.isConnected).toBe(true)
-  })
-
   it('keeps pictures only, at most count of them', () => {
     const files = [picture('a.txt', 'text/plain'), picture('b.jpg', 'image/jpeg'), picture('c.png'), picture('d.png')]
     expect(chosenFrom(files, 2)?.files.map((f) => f.name)).toEqual(['b.jpg', 'c.png'])
