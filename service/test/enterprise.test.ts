@@ -374,3 +374,37 @@ describe('usage records and bills', () => {
     expect((await totals('2024-06-01'))[1]).toMatchObject({ totalPrice: '10.15', totalNum: 2 })
   })
 })
+
+describe('operator approvals in the demo console', () => {
+  async function console(w: World) {
+    const { default: Fastify } = await import('fastify')
+    const { registerApprovals } = await import('../src/demo/approvals')
+    const app = Fastify()
+    await registerApprovals(app, { store: w.s.store, now: w.s.now })
+    return app
+  }
+
+  it('lists the pending manager application with its typed details escaped, and approves only with the page\'s key', async () => {
+    await w.s.db.updateTable('enterprises').set({ manager_user_id: null }).where('enterprise_id', '=', w.e1).execute()
+    const { application_id: id } = await w.s.db
+      .insertInto('enterprise_applications')
+      .values({ kind: 'manager', user_id: w.ids.member, enterprise_id: w.e1, status: 1, applicant_name: '<script>x</script>', created_at: w.s.now() })
+      .returning('application_id')
+      .executeTakeFirstOrThrow()
+    const app = await console(w)
+    const page = (await app.inject({ method: 'GET', url: '/approvals' })).body
+    expect(page).toContain('申请企业管理人')
+    expect(page).toContain('&lt;script&gt;x&lt;/script&gt;')
+    expect(page).not.toContain('<script>x')
+    const key = /name="key" value="([0-9a-f]+)"/.exec(page)![1]!
+
+    const forged = await app.inject({ method: 'POST', url: `/approvals/${id}/approve`, payload: 'key=guess', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(forged.statusCode).toBe(403)
+    expect((await post(w, '/mobile/audit/isManager', {}, w.tokens.member)).data).toBe(false)
+
+    const done = await app.inject({ method: 'POST', url: `/approvals/${id}/approve`, payload: `key=${key}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(done.statusCode).toBe(303)
+    expect((await post(w, '/mobile/audit/isManager', {}, w.tokens.member)).data).toBe(true)
+    expect((await app.inject({ method: 'GET', url: '/approvals' })).body).toContain('暂无待审批的申请')
+  })
+})
