@@ -70,7 +70,7 @@ export async function routeScannedCode(code: string, hooks: RoutingHooks): Promi
   const fresh = await api.getMobileUserInfo({ userId: user.userId })
   if (!fresh) return false
   // a reply without a user keeps the one we have
-  const member = isRecord(fresh) && isRecord(fresh.data) ? decodeUser(fresh.data) : user
+  const member = hasCode(fresh, 200) && isRecord(fresh) && isRecord(fresh.data) ? decodeUser(fresh.data) : user
   hooks.setUser(member)
   if (same(member.unitId, 0) || !same(member.unitId, forklift.companyId)) {
     await hooks.refuse(NOT_IN_ENTERPRISE)
