@@ -5,6 +5,8 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
+import { pwaOptions } from './pwa.config'
 
 const FONT_FILE = /\.(woff2?|ttf|otf|eot)$/i
 
@@ -85,7 +87,7 @@ function precompress(): Plugin {
 export default defineConfig({
   // relative base: dist/ can be served from any folder of any static server
   base: './',
-  plugins: [vue(), ownFontFiles(), precompress()],
+  plugins: [vue(), ownFontFiles(), VitePWA(pwaOptions), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',

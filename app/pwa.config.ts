@@ -1,0 +1,35 @@
+// The installable app: the web app manifest, its icons, and the service worker
+// (src/sw.ts) that keeps the app shell and installs update packages.
+import type { VitePWAOptions } from 'vite-plugin-pwa'
+
+export const pwaOptions: Partial<VitePWAOptions> = {
+  strategies: 'injectManifest',
+  srcDir: 'src',
+  filename: 'sw.ts',
+  injectRegister: 'script',
+  registerType: 'autoUpdate',
+  manifest: {
+    name: 'Liftora 共享叉车',
+    short_name: 'Liftora',
+    description: '共享电动叉车：扫码解锁、用车、还车与支付',
+    lang: 'zh-CN',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#f7f7f7',
+    theme_color: '#eeae58',
+    icons: [
+      { src: 'static/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: 'static/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+      { src: 'static/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  injectManifest: {
+    // the shell: code, styles, fonts and the pictures the pages name; not the settings, not update packages
+    globPatterns: ['**/*.{html,js,css,woff,woff2,png,jpg,svg,wasm}'],
+    globIgnores: ['update/**', 'settings.json'],
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+  },
+  devOptions: { enabled: false },
+}
