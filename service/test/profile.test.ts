@@ -101,13 +101,14 @@ describe('editUserInfo', () => {
     })
   })
 
-  it('ignores identity fields and the phone number, but still answers 200', async () => {
+  // a new phone number needs its own SMS check (accountChanges.test.ts)
+  it('ignores identity fields, but still answers 200', async () => {
     const s = await makeService()
     const a = await accounts(s)
     const res = await s.call(
       'PUT',
       EDIT,
-      { userId: a.me, name: '冒名', idNumber: VALID_ID, realnameAuthentication: '1', phoneNumber: '13999999999', type: '2' },
+      { userId: a.me, name: '冒名', idNumber: VALID_ID, realnameAuthentication: '1', type: '2' },
       a.myToken,
     )
     expect(res.json().code).toBe(200)

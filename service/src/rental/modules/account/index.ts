@@ -2,6 +2,7 @@ import { defineModule } from '../../platform/operation'
 import { accountContext } from './context'
 import { migrations } from './migrations'
 import { accountOperations } from './operations'
+import { logoutAccount } from './deletion'
 import { purgeAccounts } from './purge'
 import { seedAccounts } from './seed'
 
@@ -13,7 +14,7 @@ export const accountModule = defineModule({
   name: 'account',
   migrations,
   context: accountContext,
-  operations: accountOperations,
+  operations: [...accountOperations, logoutAccount],
   seed: seedAccounts,
   purge: purgeAccounts,
 })

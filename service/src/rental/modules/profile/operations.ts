@@ -5,8 +5,9 @@ import { operationsOf, type Caller } from '../../platform/operation'
 import { Type, flag, id, optional, readId, string, text, type IdValue } from '../../platform/schemas'
 import { USER_TYPE, type UserRow } from '../account/tables'
 import { toUserRecord, type ProfileChanges, type Users } from '../account/users'
-import { updateAvatar } from './avatar'
 import { checkIdentity } from './identity'
+import { updateAvatar } from './avatar'
+import { changePhoneNumber } from './phoneChange'
 
 export interface ProfileContext {
   store: Store
@@ -61,10 +62,17 @@ export const editUserInfo = operation({
     unitAddress: optional(text(1000)),
     invoiceTitle: optional(text(1000)),
     sex: optional(flag('0', '1', '2')),
+    phoneNumber: optional(text(32)),
+    ticket: optional(string(128)),
   }),
   async handle({ input, caller }, ctx) {
     // Changes act on the caller's own account, whatever `userId` names.
     const user = caller.user
+    if (input.phoneNumber !== undefined && String(input.phoneNumber) !== user.phone_number) {
+      // the number moves only after its own SMS check
+      const moved = await changePhoneNumber(ctx, user, String(input.phoneNumber), input.ticket)
+      if (moved) return moved
+    }
     const changes: ProfileChanges = {}
 
     if (input.nickName !== undefined) {

@@ -1,0 +1,138 @@
+import { mkdtempSync, readdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { makeService, type TestService } from './helpers'
+
+const EDIT = '/mobile/mobileUser'
+const INFO = '/mobile/mobileUser/getMobileUserInfo'
+const DELETE = '/mobile/mobileUser/logoutAccount'
+const PASSWORD = '/mobile/mobileUser/updatePassword'
+
+const ME = '13800001111'
+const OTHER = '13800002222'
+const NEW = '13900005555'
+
+beforeEach(() => {
+  process.env.PICTURES_DIR = mkdtempSync(join(tmpdir(), 'liftora-pictures-'))
+})
+
+/** Sends a code to the number and enters it; the ticket the verification answered. */
+async function ticketFor(s: TestService, phoneNumber: string): Promise<string> {
+  // the slider check the app shows before a code is sent
+  const puzzle = (await s.call('GET', '/mobile/sms/puzzle')).json().data as { puzzleId?: string; gapX?: number } | undefined
+  await s.call('POST', '/mobile/sms/sendSMS', { phoneNumber, puzzleId: puzzle?.puzzleId, puzzleX: puzzle?.gapX })
+  const res = await s.call('POST', '/mobile/sms/verifySmsCode', { phoneNumber, smsCode: s.sms.lastCode(phoneNumber), type: 'sms' })
+  const ticket = res.json().data.body.ticket as string
+  expect(ticket).toBeTruthy()
+  return ticket
+}
+
+async function twoAccounts(s: TestService) {
+  const me = await s.addUser(ME, 'pw-me-123')
+  const other = await s.addUser(OTHER, 'pw-other-1')
+  return { me, other, myToken: await s.signIn(ME, 'pw-me-123'), otherToken: await s.signIn(OTHER, 'pw-other-1') }
+}
+
+const phoneOf = async (s: TestService, token: string) => (await s.call('GET', INFO, {}, token)).json().data.phoneNumber
+
+describe('moving an account to a new phone number', () => {
+  it('takes the number with the ticket of its own check; the new number signs in, the old one is free', async () => {
+    const s = await makeService()
+    const a = await twoAccounts(s)
+    const ticket = await ticketFor(s, NEW)
+    const res = await s.call('PUT', EDIT, { userId: a.me, phoneNumber: NEW, ticket }, a.myToken)
+    expect(res.json().code).toBe(200)
+    expect(await phoneOf(s, a.myToken)).toBe(NEW)
+    const newToken = await s.signIn(NEW, 'pw-me-123')
+    expect((await s.call('POST', '/mobile/login/userExist', { phoneNumber: ME })).json().code).toBe(500)
+    // the ticket is used up
+    const again = await s.call('PUT', EDIT, { phoneNumber: '13900006666', ticket }, newToken)
+    expect(again.json().code).toBe(500)
+  })
+
+  it.each([
+    ['without a ticket', async () => undefined, NEW, '请先获取并验证新手机号的验证码'],
+    ['with the ticket of another number', (s: TestService) => ticketFor(s, '13900007777'), NEW, '请先获取并验证新手机号的验证码'],
+    ['to a number another account holds', (s: TestService) => ticketFor(s, OTHER), OTHER, '该手机号已被其他账号使用'],
+    ['to something that is no phone number', async () => 'x', '12345', '手机号码格式不正确'],
+  ])('refuses a change %s and keeps the number', async (_case, ticket, phoneNumber, msg) => {
+    const s = await makeService()
+    const a = await twoAccounts(s)
+    const given = await ticket(s)
+    const res = await s.call('PUT', EDIT, { phoneNumber, ...(given ? { ticket: given } : {}) }, a.myToken)
+    expect(res.json()).toMatchObject({ code: 500, msg })
+    expect(await phoneOf(s, a.myToken)).toBe(ME)
+    expect(await phoneOf(s, a.otherToken)).toBe(OTHER)
+  })
+
+  it('refuses a ticket older than ten minutes', async () => {
+    const s = await makeService()
+    const a = await twoAccounts(s)
+    const ticket = await ticketFor(s, NEW)
+    s.advance(10 * 60 * 1000 + 1)
+    expect((await s.call('PUT', EDIT, { phoneNumber: NEW, ticket }, a.myToken)).json().code).toBe(500)
+    expect(await phoneOf(s, a.myToken)).toBe(ME)
+  })
+})
+
+describe('deleting an account', () => {
+  it('with the ticket of its own number: every token ends, the personal data goes, the number may register again', async () => {
+    const s = await makeService()
+    const a = await twoAccounts(s)
+    await s.call('PUT', EDIT, { nickName: '老王', email: 'w@x.cn', invoiceTitle: '某公司' }, a.myToken)
+    const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(8)]).toString('base64')
+    await s.call('POST', '/mobile/mobileUser/avatar', { avatar: png }, a.myToken)
+    expect(readdirSync(process.env.PICTURES_DIR!)).toHaveLength(1)
+    const secondToken = await s.signIn(ME, 'pw-me-123')
+
+    const ticket = await ticketFor(s, ME)
+    // the userId of another account changes nothing: the caller's own account goes
+    const res = await s.call('POST', DELETE, { userId: a.other, ticket }, secondToken)
+    expect(res.json()).toEqual({ code: 200, msg: '注销成功' })
+
+    expect((await s.call('GET', INFO, {}, secondToken)).statusCode).toBe(401)
+    const row = await s.db.selectFrom('users').selectAll().where('user_id', '=', a.me).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ nick_name: '已注销用户', email: '', invoice_title: '', avatar: '', name: '', id_number: null })
+    expect(row.phone_number).not.toBe(ME)
+    expect(readdirSync(process.env.PICTURES_DIR!)).toEqual([])
+    expect((await s.call('POST', '/mobile/login', { username: ME, password: 'pw-me-123', type: 'mobile' })).json().code).toBe(500)
+    expect((await s.call('POST', '/mobile/login/userExist', { phoneNumber: ME })).json().code).toBe(500)
+    // the other account is untouched
+    expect(await phoneOf(s, a.otherToken)).toBe(OTHER)
+  })
+
+  it.each([
+    ['without a ticket', async () => undefined],
+    ['with the ticket of another account’s number', (s: TestService) => ticketFor(s, OTHER)],
+  ])('is refused %s', async (_case, ticket) => {
+    const s = await makeService()
+    const a = await twoAccounts(s)
+    const given = await ticket(s)
+    const res = await s.call('POST', DELETE, { userId: a.me, ...(given ? { ticket: given } : {}) }, a.myToken)
+    expect(res.json()).toEqual({ code: 500, msg: '请先获取并验证手机验证码' })
+    expect(await phoneOf(s, a.myToken)).toBe(ME)
+  })
+})
+
+describe('the password change and the log-out', () => {
+  it.each([
+    ['without a ticket', async () => undefined],
+    ['for another account, with the ticket of the own number', (s: TestService) => ticketFor(s, ME)],
+  ])('a new password is refused %s', async (_case, ticket) => {
+    const s = await makeService()
+    await twoAccounts(s)
+    const given = await ticket(s)
+    const res = await s.call('POST', PASSWORD, { phoneNumber: OTHER, password: 'new-pass-1', ...(given ? { ticket: given } : {}) })
+    expect(res.json().code).toBe(500)
+    expect(await s.signIn(OTHER, 'pw-other-1')).toBeTruthy()
+  })
+
+  it('log-out ends the session of its token', async () => {
+    const s = await makeService()
+    const a = await twoAccounts(s)
+    expect((await s.call('GET', '/logout', { type: '' }, a.myToken)).json().code).toBe(200)
+    expect((await s.call('GET', INFO, {}, a.myToken)).statusCode).toBe(401)
+    expect((await s.call('GET', INFO, {}, a.otherToken)).json().code).toBe(200)
+  })
+})
