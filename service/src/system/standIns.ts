@@ -6,6 +6,7 @@ import { mapStandIn } from '../map/standIn'
 import type { Clock } from '../rental/clock'
 import type { Store } from '../rental'
 import type { AppSettings } from './settings'
+import { paymentStandIn } from '../payment/standIn'
 
 /** What a stand-in server may use when it is built. */
 export interface StandInDeps {
@@ -50,4 +51,5 @@ export const STAND_INS: readonly StandIn[] = [
   },
   lockStandIn,
   mapStandIn,
+  paymentStandIn,
 ]

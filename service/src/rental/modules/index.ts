@@ -6,6 +6,7 @@ import { maintenanceModule } from './maintenance'
 import { messagesModule } from './messages'
 import { picturesModule } from './pictures'
 import { ordersModule } from './orders'
+import { paymentsModule } from './payments'
 import { profileModule } from './profile'
 import { systemModule } from './system'
 
@@ -23,5 +24,6 @@ export const MODULES: readonly AnyModule[] = [
   enterpriseOrdersDemo,
   picturesModule,
   messagesModule,
+  paymentsModule,
   maintenanceModule,
 ]

@@ -1,11 +1,14 @@
 import { defineModule } from '../../platform/operation'
-import { createOperations, type OrdersContext } from './create'
+import { createOperations } from './create'
+import { lifecycleOperations, type OrdersPaymentContext } from './lifecycle'
 import { migrations } from './migrations'
+import { payingOperations } from './paying'
+import './paymentColumns'
 
-/** Rental orders. */
-export const ordersModule = defineModule<OrdersContext>({
+/** Rental orders: opening, the list and detail, the return and the payment. */
+export const ordersModule = defineModule<OrdersPaymentContext>({
   name: 'orders',
   migrations,
-  context: ({ store, now }) => ({ store, now }),
-  operations: [...createOperations],
+  context: ({ store, now, log, settings }) => ({ store, now, log, secret: settings.secret }),
+  operations: [...createOperations, ...lifecycleOperations, ...payingOperations],
 })

@@ -48,4 +48,13 @@ export const migrations: readonly Migration[] = [
       await db.schema.createIndex('orders_by_user').on('orders').columns(['user_id', 'created_at']).execute()
     },
   },
+  {
+    version: 2,
+    name: 'order payments',
+    async up(db) {
+      await db.schema.alterTable('orders').addColumn('preferential_name', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('orders').addColumn('payment_type', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('orders').addColumn('paid_at', 'bigint').execute()
+    },
+  },
 ]

@@ -1,0 +1,21 @@
+import { configurePayments } from '../rental/modules/payments'
+import type { StandIn } from '../system/standIns'
+import { buildPaymentSandbox, demoMerchant, type Merchant } from './index'
+
+let merchant: Merchant | undefined
+
+/** The payment sandbox beside the rental service, with the merchant account the rental service uses. */
+export const paymentStandIn: StandIn = {
+  name: 'payment sandbox',
+  portEnv: 'PAYMENT_PORT',
+  defaultPort: 8086,
+  build: ({ env, rentalUrl, now }) => {
+    merchant = demoMerchant(env, rentalUrl)
+    return buildPaymentSandbox({ merchant, now })
+  },
+  // the merchant key stays on the servers: the app only learns where the cashier is
+  settings: (url, { rentalUrl }) => {
+    if (merchant) configurePayments({ url, merchantId: merchant.merchantId, merchantKey: merchant.merchantKey, publicUrl: rentalUrl })
+    return { paymentCashierUrl: url }
+  },
+}

@@ -1,0 +1,166 @@
+// The customer's orders: the list, one order, and the return that ends the
+// rental. The return is the server's own decision: only the order's own
+// customer, only an order in use, only while the forklift stands in a fence
+// by the server's own fence test; the bill is computed here.
+import { lockKey } from '../../db/locks'
+import { ok, refuse } from '../../envelope'
+import { operationsOf } from '../../platform/operation'
+import { Type, id, optional, readId, text } from '../../platform/schemas'
+import { fenceOf } from '../fleet/rules'
+import { writeOrderMessage } from '../messages/messages'
+import { issueDueInvoices } from '../payments/invoices'
+import type { PaymentsContext } from '../payments/trades'
+import { bill } from './billing'
+import { orderDetail } from './records'
+
+export type OrdersPaymentContext = PaymentsContext
+
+const operation = operationsOf<OrdersPaymentContext>()
+
+export const NOT_FOUND = '订单不存在'
+const MAX_PAGE = 1000
+
+export const getOrderList = operation({
+  name: 'getOrderList',
+  method: 'GET',
+  path: '/mobile/order/getOrderList',
+  auth: 'signedIn',
+  // always the caller's own orders: a `userId` that comes is ignored
+  input: Type.Object({
+    userId: optional(id()),
+    pageSize: optional(id()),
+    rentType: optional(text(1)),
+    orderStatus: optional(text(1)),
+  }),
+  async handle({ input, caller }, ctx) {
+    await issueDueInvoices(ctx)
+    const size = Math.min(MAX_PAGE, Math.max(1, readId(input.pageSize) ?? 10))
+    const userId = caller.user.user_id
+    const rentType = input.rentType === undefined || input.rentType === '' ? undefined : String(input.rentType)
+    const status = input.orderStatus === undefined || input.orderStatus === '' ? undefined : String(input.orderStatus)
+    const base = ctx.store.db
+      .selectFrom('orders')
+      .where('user_id', '=', userId)
+      .$if(rentType !== undefined, (q) => q.where('rent_type', '=', rentType as '0'))
+      .$if(status !== undefined, (q) => q.where('order_status', '=', status as '0'))
+    const rows = await base
+      .leftJoin('parking_fences', 'parking_fences.geo_id', 'orders.end_geo_id')
+      .selectAll('orders')
+      .select('parking_fences.geo_name as end_geo_name')
+      .orderBy('orders.created_at', 'desc')
+      .orderBy('orders.order_id', 'desc')
+      .limit(size)
+      .execute()
+    const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    return ok({ rows: rows.map(orderDetail), count: Number(count.n) })
+  },
+})
+
+/** The caller's own order; administrators may read any. Another customer's id is refused like a missing one. */
+export async function readableOrder(ctx: OrdersPaymentContext, caller: { user: { user_id: number; type: string } }, orderId: number | undefined) {
+  if (orderId === undefined) return undefined
+  const row = await ctx.store.db
+    .selectFrom('orders')
+    .leftJoin('parking_fences', 'parking_fences.geo_id', 'orders.end_geo_id')
+    .selectAll('orders')
+    .select('parking_fences.geo_name as end_geo_name')
+    .where('orders.order_id', '=', orderId)
+    .executeTakeFirst()
+  if (!row) return undefined
+  return row.user_id === caller.user.user_id || caller.user.type === '2' ? row : undefined
+}
+
+export const getOrderInfo = operation({
+  name: 'getOrderInfo',
+  method: 'GET',
+  path: '/mobile/order/getOrderInfo',
+  auth: 'signedIn',
+  input: Type.Object({ orderId: id() }),
+  async handle({ input, caller }, ctx) {
+    const row = await readableOrder(ctx, caller, readId(input.orderId))
+    if (!row) throw refuse(NOT_FOUND)
+    return ok(orderDetail(row))
+  },
+})
+
+export const RETURN_REFUSED = {
+  notInUse: '订单已还车',
+  outside: '车辆不在还车点，请前往还车点进行还车',
+} as const
+
+export const returnTheCar = operation({
+  name: 'returnTheCar',
+  method: 'GET',
+  path: '/mobile/forklift/returnTheCar',
+  auth: 'signedIn',
+  // the fence is the server's own finding: an `endGeoId` that comes is ignored
+  input: Type.Object({ orderId: id(), endGeoId: optional(text(32)) }),
+  async handle({ input, caller }, ctx) {
+    const orderId = readId(input.orderId)
+    if (orderId === undefined) throw refuse(NOT_FOUND)
+    const userId = caller.user.user_id
+    return ctx.store.tx(async (trx) => {
+      await lockKey(trx, ctx.store.engine, `customer:${userId}`)
+      const order = await trx
+        .selectFrom('orders')
+        .selectAll()
+        .where('order_id', '=', orderId)
+        .$if(ctx.store.engine === 'postgres', (q) => q.forUpdate())
+        .executeTakeFirst()
+      if (!order || order.user_id !== userId) throw refuse(NOT_FOUND)
+      if (order.order_status !== '0') throw refuse(RETURN_REFUSED.notInUse)
+      const forklift = await trx
+        .selectFrom('forklifts')
+        .innerJoin('forklift_models', 'forklift_models.type_id', 'forklifts.type_id')
+        .selectAll('forklifts')
+        .select(['forklift_models.way', 'forklift_models.rent_cents as model_rent_cents'])
+        .where('forklifts.forklift_id', '=', order.forklift_id)
+        .executeTakeFirstOrThrow()
+      const fence = await fenceOf(trx, forklift)
+      if (!fence) throw refuse(RETURN_REFUSED.outside)
+      const user = await trx
+        .selectFrom('users')
+        .select(['free_duration', 'card_expiration_time'])
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
+      const t = ctx.now()
+      const b = bill({
+        start: order.start_time,
+        end: t,
+        rentType: order.rent_type,
+        way: forklift.way,
+        rentCents: forklift.rent_cents ?? forklift.model_rent_cents,
+        freeMinutes: user.free_duration,
+        cardExpiresAt: user.card_expiration_time,
+      })
+      // nothing to pay: the order is complete at once
+      const settled = b.costCents === 0
+      await trx
+        .updateTable('orders')
+        .set({
+          order_status: settled ? '2' : '1',
+          end_time: t,
+          use_duration: b.useDuration,
+          cost_cents: b.costCents,
+          pay_cents: 0,
+          end_geo_id: fence.geoId,
+          ...(settled ? { paid_at: t } : {}),
+        })
+        .where('order_id', '=', orderId)
+        .where('order_status', '=', '0')
+        .execute()
+      await trx.updateTable('forklifts').set({ use_status: '1', locked: '1' }).where('forklift_id', '=', order.forklift_id).execute()
+      if (b.freeMinutesUsed > 0) {
+        await trx
+          .updateTable('users')
+          .set((eb) => ({ free_duration: eb('free_duration', '-', b.freeMinutesUsed) }))
+          .where('user_id', '=', userId)
+          .execute()
+      }
+      await writeOrderMessage(trx, userId, { orderId, serial: order.serial_number }, 'returned', t)
+      return ok(undefined, '还车成功')
+    })
+  },
+})
+
+export const lifecycleOperations = [getOrderList, getOrderInfo, returnTheCar]

@@ -1,0 +1,19 @@
+import { defineModule } from '../../platform/operation'
+import { cardOperations } from './cards'
+import { depositOperations } from './deposit'
+import { invoiceOperations } from './invoices'
+import { migrations } from './migrations'
+import { paymentNotify } from './notify'
+import { seedPayments } from './seed'
+import type { PaymentsContext } from './trades'
+
+export { configurePayments, gatewaySettings, type GatewaySettings } from './gateway'
+
+/** Payments at the providers, the deposit and its refunds, activity cards, offers and invoices. */
+export const paymentsModule = defineModule<PaymentsContext>({
+  name: 'payments',
+  migrations,
+  context: ({ store, now, log, settings }) => ({ store, now, log, secret: settings.secret }),
+  operations: [...depositOperations, ...cardOperations, ...invoiceOperations, paymentNotify],
+  seed: seedPayments,
+})
