@@ -109,6 +109,16 @@ describe('personnel page', () => {
     expect(fake.modals()).toHaveLength(4)
   })
 
+  it('the overlay stays while either list is still on its way', async () => {
+    const members = held(ok([]))
+    answer({ getEnterpriseUser: () => members.reply })
+    const page = await open()
+    expect(callsOf('getExamineAndVerifyList')).toHaveLength(1)
+    expect(page.wrapper.text()).toContain('加载中...')
+    members.release()
+    await vi.waitFor(() => expect(page.wrapper.text()).not.toContain('加载中...'))
+  })
+
   it('a refused list keeps the members shown, empties the applications ("暂无申请") and drops the overlay', async () => {
     const page = await open()
     answer({ getEnterpriseUser: { code: 403, msg: '无权查看' }, getExamineAndVerifyList: NO_REPLY })
