@@ -6,7 +6,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { mountPage, type MountedPage } from '../support/page'
 import { resetDialogs } from '../support/dialogs'
-import { resetService, server } from './loginService'
+import { requestsInFlight, resetService, server } from './loginService'
 import SliderVerify from '@/components/slider-verify.vue'
 import type { Route, RouteUrl } from '@/platform/navigation'
 import type { PuzzleProof } from '@liftora/contract'
@@ -32,11 +32,17 @@ export function fakeClock(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
 }
 
-/** Lets pending requests and their handlers run to the end, without moving the clock. */
+/**
+ * Lets pending requests and their handlers run to the end, without moving the
+ * clock: until no request has been on its way for a while (a reply's handler
+ * may send the next request).
+ */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 25; i++) {
+  let quiet = 0
+  for (let i = 0; i < 500 && quiet < 25; i++) {
     await new Promise((resolve) => setImmediate(resolve))
     await flushPromises()
+    quiet = requestsInFlight() > 0 ? 0 : quiet + 1
   }
 }
 

@@ -91,3 +91,13 @@ const handlers = Object.entries(OPERATIONS).map(([op, { method, path }]) => {
 })
 
 export const server = setupServer(...handlers)
+
+// requests on their way, for waiting until every reply has arrived
+let inFlight = 0
+server.events.on('request:start', () => {
+  inFlight++
+})
+server.events.on('request:end', () => {
+  inFlight--
+})
+export const requestsInFlight = () => inFlight
