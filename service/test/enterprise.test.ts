@@ -321,6 +321,8 @@ describe('usage records and bills', () => {
         order(w.ids.manager, '2024-05-31T23:30:00', 45, 20),
         order(w.ids.member, '2024-06-01T00:10:00', 60, 1005),
         order(w.ids.member, '2024-06-02T08:00:00', 15, 1),
+        // returned as the service returns enterprise orders: nothing stored, priced at the rent (3 started half hours)
+        order(w.ids.member, '2024-06-02T12:00:00', 61, 0),
         // not the enterprise's: pay per use, another enterprise's member, before joining, still in use
         order(w.ids.member, '2024-05-20T09:00:00', 30, 999, { rent_type: '0' }),
         order(w.ids.member2, '2024-05-20T09:00:00', 30, 999),
@@ -334,7 +336,7 @@ describe('usage records and bills', () => {
     await orders(w)
     const reply = await post(w, '/app/enterprise/bill/queryList', { enterpriseId: w.e1 }, w.tokens.manager)
     expect(reply.rows).toEqual([
-      { month: '2024-06', totalDuration: 75, totalCost: '10.06', status: 1, orderCount: 2 },
+      { month: '2024-06', totalDuration: 136, totalCost: '55.06', status: 1, orderCount: 3 },
       { month: '2024-05', totalDuration: 75, totalCost: '0.30', status: 1, orderCount: 2 },
     ])
     await w.s.db.insertInto('enterprise_settlements').values({ enterprise_id: w.e1, month: '2024-05', settled_at: w.s.now() }).execute()
@@ -353,7 +355,7 @@ describe('usage records and bills', () => {
       ],
     })
     const all = await post(w, '/mobile/order/enterpriseOrders', { enterpriseId: w.e1, pageSize: 1, month: '' }, w.tokens.manager)
-    expect(all.data).toMatchObject({ count: 4, list: [expect.objectContaining({ payAmount: '0.01' })] })
+    expect(all.data).toMatchObject({ count: 5, list: [expect.objectContaining({ payAmount: '45.00', useDuration: 61 })] })
   })
 
   it('the audit totals count the whole day of endTime in China time', async () => {
