@@ -61,10 +61,19 @@ async function serviceOperations(): Promise<ServiceOperation[]> {
 
 const normalPath = (path: string) => '/' + path.replace(/^\/+/, '')
 
+/** Operations of the service that the app never calls through its catalogue, and who does. */
+const NOT_FOR_THE_APP: Record<string, string> = {
+  paymentNotify: 'the payment provider, server to server',
+  invoiceDocument: 'the browser, through the signed address of an invoice',
+}
+
 describe('the catalogue and the service agree', () => {
   it('every operation the service implements is in the catalogue with the same method and path', async () => {
-    const service = await serviceOperations()
-    expect(service.length).toBeGreaterThan(0)
+    const all = await serviceOperations()
+    expect(all.length).toBeGreaterThan(0)
+    // the exceptions name operations the service still has
+    expect(Object.keys(NOT_FOR_THE_APP).filter((name) => !all.some((s) => s.name === name))).toEqual([])
+    const service = all.filter((s) => !(s.name in NOT_FOR_THE_APP))
     const app = new Map(catalogueRoutes().map((r) => [r.name, `${r.method} ${normalPath(r.path)}`]))
     const mismatches = service
       .map((s) => ({ name: s.name, service: `${s.method} ${normalPath(s.path)}`, app: app.get(s.name) ?? 'missing' }))
