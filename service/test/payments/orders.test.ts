@@ -1,0 +1,258 @@
+// Orders on the server: whose they are, the return and its bill, the offers
+// and every payment way; the amount is the service's, a payment is recorded
+// only on the provider's confirmation, and only once.
+import { describe, expect, it } from 'vitest'
+import { gcj02ToWgs84 } from '../../src/map/coords'
+import { DEMO_FORKLIFTS } from '../../src/rental/modules/fleet/seed'
+import { signNotification } from '../../src/payment/signing'
+import { world, type World } from './support'
+
+const LIST = '/mobile/order/getOrderList'
+const INFO = '/mobile/order/getOrderInfo'
+const RETURN = '/mobile/forklift/returnTheCar'
+const DISCOUNT = '/system/discount/getUseOne'
+const REDUCTION = '/system/mitigate/getUseOne'
+const BALANCE = '/alli/payByBalance'
+const ALIPAY = '/alli/pay'
+const WXPAY = '/pay/placeOrder'
+const REPORT = '/mobile/order/paymentSuccessOperate'
+const NOTIFY = '/payment/notify'
+
+const orderRow = (w: World, id: number) => w.s.db.selectFrom('orders').selectAll().where('order_id', '=', id).executeTakeFirstOrThrow()
+const trades = (w: World, id: number) => w.s.db.selectFrom('payment_trades').selectAll().where('kind', '=', 'order').where('ref_id', '=', id).execute()
+const messages = (w: World) => w.s.db.selectFrom('messages').select('title').where('user_id', '=', w.customer).execute()
+
+describe('whose orders', () => {
+  it('lists and shows the caller’s own orders only, whatever userId says', async () => {
+    const w = await world()
+    const mine = await w.addOrder({ status: '2', payCents: 1600 })
+    const theirs = await w.addOrder({ userId: w.other, status: '2' })
+    const list = await w.call('GET', LIST, { userId: w.other, pageSize: 10 })
+    expect((list.data as { rows: { orderId: number }[]; count: number }).rows.map((r) => r.orderId)).toEqual([mine])
+    expect((list.data as { count: number }).count).toBe(1)
+    expect((await w.call('GET', INFO, { orderId: theirs })).code).toBe(500)
+    expect((await w.call('GET', INFO, { orderId: mine })).data).toMatchObject({ orderId: mine, orderStatus: '2', payAmount: 16, costAmount: 20 })
+  })
+
+  it('leaves duration and amounts empty while in use', async () => {
+    const w = await world()
+    const id = await w.addOrder({ status: '0' })
+    expect((await w.call('GET', INFO, { orderId: id })).data).toMatchObject({ useDuration: '', costAmount: '', payAmount: '', endTime: '' })
+  })
+})
+
+describe('the return', () => {
+  const inFence = DEMO_FORKLIFTS.find((f) => f.code === 'LF100001')!
+  const outside = DEMO_FORKLIFTS.find((f) => f.code === 'LF100003')!
+
+  it('bills a returned order by the hour of its model, frees the forklift and tells the customer', async () => {
+    const w = await world()
+    const id = await w.addOrder({ status: '0', forkliftId: inFence.forkliftId, startTime: w.s.now() - 61 * 60_000 })
+    const reply = await w.call('GET', RETURN, { orderId: id, endGeoId: 999 })
+    expect(reply.code).toBe(200)
+    const row = await orderRow(w, id)
+    // model 1: 30.00 per started hour; 61 minutes are two hours
+    expect(row).toMatchObject({ order_status: '1', use_duration: 61, cost_cents: 6000, end_geo_id: 1 })
+    const forklift = await w.s.db.selectFrom('forklifts').select('use_status').where('forklift_id', '=', inFence.forkliftId).executeTakeFirstOrThrow()
+    expect(forklift.use_status).toBe('1')
+    expect((await messages(w)).map((m) => m.title)).toContain('还车成功')
+  })
+
+  it('uses the free minutes and completes an order that owes nothing', async () => {
+    const w = await world()
+    await w.s.db.updateTable('users').set({ free_duration: 50 }).where('user_id', '=', w.customer).execute()
+    const id = await w.addOrder({ status: '0', forkliftId: inFence.forkliftId, startTime: w.s.now() - 40 * 60_000 })
+    expect((await w.call('GET', RETURN, { orderId: id })).code).toBe(200)
+    expect(await orderRow(w, id)).toMatchObject({ order_status: '2', cost_cents: 0 })
+    const user = await w.s.db.selectFrom('users').select('free_duration').where('user_id', '=', w.customer).executeTakeFirstOrThrow()
+    expect(user.free_duration).toBe(10)
+  })
+
+  it.each([
+    ['another customer’s order', 'other', '0', inFence, '订单不存在'],
+    ['an order already returned', 'customer', '1', inFence, '订单已还车'],
+    ['a forklift outside every fence', 'customer', '0', outside, '车辆不在还车点，请前往还车点进行还车'],
+  ] as const)('refuses %s and changes nothing', async (_name, owner, status, forklift, msg) => {
+    const w = await world()
+    const id = await w.addOrder({ status, forkliftId: forklift.forkliftId, userId: owner === 'other' ? w.other : w.customer })
+    const before = await orderRow(w, id)
+    const reply = await w.call('GET', RETURN, { orderId: id, endGeoId: 1 })
+    expect(reply).toMatchObject({ code: 500, msg })
+    expect(await orderRow(w, id)).toEqual(before)
+  })
+
+  it('returns once the forklift has been moved into a fence', async () => {
+    const w = await world()
+    const id = await w.addOrder({ status: '0', forkliftId: outside.forkliftId })
+    expect((await w.call('GET', RETURN, { orderId: id })).code).toBe(500)
+    const [lng, lat] = gcj02ToWgs84(inFence.at)
+    await w.s.db.updateTable('forklifts').set({ lng, lat }).where('forklift_id', '=', outside.forkliftId).execute()
+    expect((await w.call('GET', RETURN, { orderId: id })).code).toBe(200)
+  })
+})
+
+describe('offers', () => {
+  it('are offered for the caller’s own returned ordinary order, read by its id only', async () => {
+    const w = await world()
+    const id = await w.addOrder()
+    const theirs = await w.addOrder({ userId: w.other })
+    const record = { orderId: id, costAmount: 0.01, orderStatus: '2', rentType: '1' }
+    expect((await w.call('POST', DISCOUNT, record)).data).toEqual({ disId: 1, disName: '八折优惠', disCount: 8 })
+    expect((await w.call('POST', REDUCTION, record)).data).toEqual({ mitId: 1, mitName: '立减5元', mitCount: 5 })
+    expect((await w.call('POST', DISCOUNT, { orderId: theirs })).data).toBeNull()
+  })
+})
+
+describe('paying by balance', () => {
+  const pay = (w: World, id: number, preferentialType = '', preferentialId: number | string = 0, token = w.token) =>
+    w.call('GET', BALANCE, { id, preferentialType, preferentialId }, token)
+
+  it.each([
+    ['no offer', '20.00', '8', '', 0, 2000],
+    ['the discount', '20.00', '8', '1', 1, 1600],
+    ['the reduction', '20.00', '8', '0', 1, 1500],
+    ['a discount of 9.5 on 9.99', '9.99', '9.5', '1', 1, 949],
+    ['a reduction over the cost', '3.00', '8', '0', 1, 0],
+  ])('with %s debits what the service computes', async (_name, cost, disCount, type, offerId, debit) => {
+    const w = await world()
+    await w.s.db.updateTable('discounts').set({ dis_count: disCount }).execute()
+    await w.s.db.updateTable('users').set({ balance_cents: 5000 }).where('user_id', '=', w.customer).execute()
+    const id = await w.addOrder({ costCents: Math.round(Number(cost) * 100) })
+    expect((await pay(w, id, type, offerId)).code).toBe(200)
+    expect(await w.balance()).toBe(5000 - debit)
+    expect(await orderRow(w, id)).toMatchObject({ order_status: '2', pay_cents: debit, payment_type: '余额' })
+  })
+
+  it.each([
+    ['an offer the service does not make', { type: '1', id: 2 }, 5000, '所选优惠不可用'],
+    ['too little balance', { type: '', id: 0 }, 1999, '余额不足'],
+  ])('refuses %s and changes nothing', async (_name, offer, balance, msg) => {
+    const w = await world()
+    await w.s.db.updateTable('users').set({ balance_cents: balance }).where('user_id', '=', w.customer).execute()
+    const id = await w.addOrder()
+    expect(await pay(w, id, offer.type, offer.id)).toMatchObject({ code: 500, msg })
+    expect(await w.balance()).toBe(balance)
+    expect((await orderRow(w, id)).order_status).toBe('1')
+  })
+
+  it('refuses another customer’s order, and an order already paid', async () => {
+    const w = await world()
+    await w.s.db.updateTable('users').set({ balance_cents: 9000 }).where('user_id', 'in', [w.customer, w.other]).execute()
+    const id = await w.addOrder()
+    expect(await pay(w, id, '', 0, w.otherToken)).toMatchObject({ code: 500, msg: '订单不存在' })
+    expect((await pay(w, id)).code).toBe(200)
+    expect(await pay(w, id)).toMatchObject({ code: 500, msg: '订单已支付' })
+    expect(await w.balance()).toBe(7000)
+    expect(await w.balance(w.other)).toBe(9000)
+  })
+
+  it('debits once when many payments of one order arrive at once', async () => {
+    const w = await world()
+    await w.s.db.updateTable('users').set({ balance_cents: 100_000 }).where('user_id', '=', w.customer).execute()
+    const id = await w.addOrder()
+    const replies = await Promise.all(Array.from({ length: 60 }, () => pay(w, id)))
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+    expect(await w.balance()).toBe(98_000)
+  })
+})
+
+describe('paying through a provider', () => {
+  it('Alipay: the cashier’s payment is recorded from the provider’s notification, with the discount', async () => {
+    const w = await world()
+    const id = await w.addOrder()
+    const prepared = await w.call('GET', ALIPAY, { id, preferentialType: '1', preferentialId: 1 })
+    expect(prepared.code).toBe(200)
+    const orderInfo = prepared.data as string
+    expect(new URLSearchParams(orderInfo).get('biz_content')).toContain('"total_amount":"16.00"')
+    // the page's word alone changes nothing
+    await w.call('POST', REPORT, { orderId: id, preferential: '八折优惠', payNumber: '', paymentType: '支付宝' })
+    expect((await orderRow(w, id)).order_status).toBe('1')
+    expect(await w.call('GET', ALIPAY, { id })).toMatchObject({ code: 200 })
+    expect(await w.cashier('pay', 'alipay', orderInfo)).toEqual({ ok: false })
+  })
+
+  it('WeChat Pay: seven signed fields; paid at the cashier, the order is paid once and cannot be prepared again', async () => {
+    const w = await world()
+    const id = await w.addOrder()
+    const prepared = await w.call('GET', WXPAY, { id, preferentialType: '0', preferentialId: 1 })
+    const params = prepared.data as Record<string, string>
+    expect(Object.keys(params).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
+    expect(await w.cashier('pay', 'wxpay', params)).toEqual({ ok: true })
+    expect(await orderRow(w, id)).toMatchObject({ order_status: '2', pay_cents: 1500, preferential_name: '立减5元', payment_type: '微信' })
+    expect((await w.call('GET', WXPAY, { id })).msg).toBe('订单已支付')
+    expect((await w.call('GET', BALANCE, { id })).msg).toBe('订单已支付')
+    expect((await messages(w)).filter((m) => m.title === '支付成功')).toHaveLength(1)
+  })
+
+  it('a customer who leaves the cashier can pay again; the trade left behind can no longer be paid', async () => {
+    const w = await world()
+    const id = await w.addOrder()
+    const first = (await w.call('GET', ALIPAY, { id })).data
+    await w.cashier('cancel', 'alipay', first)
+    expect((await orderRow(w, id)).order_status).toBe('1')
+    const second = (await w.call('GET', WXPAY, { id })).data
+    // left through the frame's close mark: the open trade is closed when the next payment is prepared
+    const third = (await w.call('GET', ALIPAY, { id })).data
+    expect(await w.cashier('pay', 'wxpay', second)).toEqual({ ok: false })
+    expect(await w.cashier('pay', 'alipay', third)).toEqual({ ok: true })
+    expect((await trades(w, id)).map((t) => t.status)).toEqual(['closed', 'closed', 'paid'])
+  })
+
+  it('a paid trade whose notification was lost is found by the report or the next preparation', async () => {
+    const w = await world()
+    const id = await w.addOrder()
+    const info = (await w.call('GET', ALIPAY, { id })).data as string
+    // the notification goes nowhere
+    w.merchant.notifyUrl = 'http://127.0.0.1:9/none'
+    expect(await w.cashier('pay', 'alipay', info)).toEqual({ ok: true })
+    expect((await orderRow(w, id)).order_status).toBe('1')
+    await w.call('POST', REPORT, { orderId: id })
+    expect(await orderRow(w, id)).toMatchObject({ order_status: '2', pay_cents: 2000, payment_type: '支付宝' })
+  })
+
+  it('a reduction that leaves nothing to pay goes by balance, not through a provider', async () => {
+    const w = await world()
+    const id = await w.addOrder({ costCents: 300 })
+    expect((await w.call('GET', ALIPAY, { id, preferentialType: '0', preferentialId: 1 })).code).toBe(500)
+    expect((await trades(w, id)).length).toBe(0)
+  })
+
+  describe('the notification', () => {
+    async function paidTrade(w: World) {
+      const id = await w.addOrder()
+      await w.call('GET', ALIPAY, { id })
+      const trade = (await trades(w, id))[0]!
+      const n = {
+        merchantId: w.merchant.merchantId,
+        outTradeNo: trade.out_trade_no,
+        tradeNo: 'T1',
+        provider: 'alipay' as const,
+        amountCents: trade.amount_cents,
+        status: 'PAID' as const,
+        paidAt: Date.now(),
+      }
+      return { id, n }
+    }
+
+    it('delivered twice marks the order paid once', async () => {
+      const w = await world()
+      const { id, n } = await paidTrade(w)
+      const signed = signNotification(w.merchant.merchantKey, n)
+      const replies = await Promise.all([w.call('POST', NOTIFY, { ...signed }), w.call('POST', NOTIFY, { ...signed })])
+      expect(replies.map((r) => r.code)).toEqual([200, 200])
+      expect((await orderRow(w, id)).order_status).toBe('2')
+      expect((await messages(w)).filter((m) => m.title === '支付成功')).toHaveLength(1)
+    })
+
+    it.each([
+      ['another key', (w: World, n: Parameters<typeof signNotification>[1]) => signNotification('not-the-key', n)],
+      ['a changed amount', (w: World, n: Parameters<typeof signNotification>[1]) => ({ ...signNotification(w.merchant.merchantKey, n), amountCents: 1 })],
+      ['another amount, signed', (w: World, n: Parameters<typeof signNotification>[1]) => signNotification(w.merchant.merchantKey, { ...n, amountCents: 1 })],
+    ])('with %s is refused and changes nothing', async (_name, forge) => {
+      const w = await world()
+      const { id, n } = await paidTrade(w)
+      expect((await w.call('POST', NOTIFY, { ...forge(w, n) })).code).toBe(500)
+      expect((await orderRow(w, id)).order_status).toBe('1')
+    })
+  })
+})
