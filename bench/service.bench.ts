@@ -1,12 +1,15 @@
 // Requests per second of the rental service's hot operations beside a bare Fastify
 // route on the same machine, on SQLite and on PostgreSQL.
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Fastify from 'fastify'
-import { startAll } from '../service/src/main'
-import { DEMO_ACCOUNTS } from '../service/src/rental'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { buildRentalService, DEMO_ACCOUNTS, prepareDatabase, seedDemo, type Store } from '../service/src/rental'
+import { USER_TYPE } from '../service/src/rental/modules/account/tables'
+import { hashPassword } from '../service/src/rental/secrets'
 import { measureLoad, post, type LoadRequest, type LoadResult } from './lib/load'
 import type { BenchContext, BenchRow } from './types'
 
@@ -14,8 +17,14 @@ export const name = 'Service: requests per second'
 export const order = 10
 export const notes = [
   'vs bare: the share of the bare Fastify route on the same machine and load.',
-  'Good replies only (status 200 with code 200); p99 in ms. The load runs in worker threads of the same process.',
+  'Good replies only (status 200 with code 200); p99 in ms. Call limits are off (all load comes from one address);',
+  'sign-in goes round 200 accounts. The load runs in worker threads of the same process.',
 ]
+
+/** Accounts the sign-in figure goes round, so no one number carries the whole load. */
+const SIGN_IN_ACCOUNTS = 200
+const BENCH_PASSWORD = 'bench-password-1'
+const benchPhone = (i: number) => `139${String(10_000_000 + i).slice(-8)}`
 
 interface Operation {
   label: string
@@ -48,47 +57,72 @@ const OPERATIONS: Operation[] = [
   },
   {
     label: 'password sign-in',
-    // Every demo account in turn, so no one number carries the whole load.
     requests: async () =>
-      DEMO_ACCOUNTS.map((a) => post('/mobile/login', { username: a.phoneNumber, password: a.password, type: 'mobile' })),
+      Array.from({ length: SIGN_IN_ACCOUNTS }, (_, i) => post('/mobile/login', { username: benchPhone(i), password: BENCH_PASSWORD, type: 'mobile' })),
   },
 ]
+
+async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+}
 
 async function bareRoute(ctx: BenchContext): Promise<LoadResult> {
   const app = Fastify({ logger: false })
   app.get('/ping', async () => ({ code: 200, msg: 'ok', data: { hello: 'world' } }))
-  await app.listen({ port: 0, host: '127.0.0.1' })
+  const origin = await listen(app)
   try {
-    const { port } = app.server.address() as AddressInfo
-    return await measureLoad({
-      origin: `http://127.0.0.1:${port}`,
-      requests: [{ method: 'GET', path: '/ping' }],
-      connections: ctx.connections,
-      seconds: ctx.seconds,
-      okText: '"code":200',
-    })
+    return await measureLoad({ origin, requests: [{ method: 'GET', path: '/ping' }], connections: ctx.connections, seconds: ctx.seconds, okText: '"code":200' })
   } finally {
     await app.close()
   }
 }
 
-/** Measures every operation against one service on the given database. */
+async function addSignInAccounts(store: Store): Promise<void> {
+  const hash = await hashPassword(BENCH_PASSWORD)
+  const now = Date.now()
+  await store.db
+    .insertInto('users')
+    .values(
+      Array.from({ length: SIGN_IN_ACCOUNTS }, (_, i) => ({
+        phone_number: benchPhone(i),
+        password_hash: hash,
+        type: USER_TYPE.customer,
+        unit_id: null,
+        id_number: null,
+        card_expiration_time: null,
+        nick_name: '压测' + String(i),
+        created_at: now,
+        updated_at: now,
+      })),
+    )
+    .execute()
+}
+
+/** Measures every operation against one service on a fresh database of the engine. */
 async function serviceFigures(ctx: BenchContext, engine: string, databaseUrl: string | undefined): Promise<Map<string, LoadResult>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'liftora-bench-'))
-  const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: databaseUrl ?? '' }
-  if (!databaseUrl) delete env.DATABASE_URL
-  const system = await startAll({ dataDir, env, freePorts: true, standIns: [], logger: false, smsSender: { send: async () => {} } })
+  // On a given server the bench works in a schema of its own and drops it after.
+  const pgSchema = databaseUrl ? `bench_${process.pid}_${randomBytes(4).toString('hex')}` : undefined
+  const store = await prepareDatabase(databaseUrl ? { databaseUrl, pgSchema } : { file: join(dataDir, 'liftora.db') })
   const figures = new Map<string, LoadResult>()
+  let app: FastifyInstance | undefined
   try {
-    const origin = system.rentalUrl.replace('localhost', '127.0.0.1')
-    ctx.log(`${engine}: ${system.databasePath}`)
+    await seedDemo(store)
+    await addSignInAccounts(store)
+    app = buildRentalService({ store, smsSender: { send: async () => {} }, logger: false, rateLimits: false })
+    const origin = await listen(app)
     for (const op of OPERATIONS) {
       ctx.log(`${engine}: ${op.label}`)
       const requests = await op.requests(origin)
-      figures.set(op.label, await measureLoad({ origin, requests, connections: ctx.connections, seconds: ctx.seconds, okText: '"code":200' }))
+      const result = await measureLoad({ origin, requests, connections: ctx.connections, seconds: ctx.seconds, okText: '"code":200' })
+      if (result.failed) ctx.log(`${engine}: ${op.label}: ${result.failed} bad replies, e.g. ${result.samples[0] ?? '(connection errors)'}`)
+      figures.set(op.label, result)
     }
   } finally {
-    await system.close()
+    await app?.close()
+    if (pgSchema) await sql`drop schema if exists ${sql.id(pgSchema)} cascade`.execute(store.db)
+    await store.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
   return figures
@@ -99,21 +133,20 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const bare = await bareRoute(ctx)
   const sqlite = await serviceFigures(ctx, 'SQLite', undefined)
   const pg = await ctx.postgres()
-  const postgres = pg.url ? await serviceFigures(ctx, 'PostgreSQL', pg.url) : undefined
   if (!pg.url) ctx.log(`PostgreSQL left out: ${pg.reason}`)
+  const postgres = pg.url ? await serviceFigures(ctx, 'PostgreSQL', pg.url) : undefined
 
   const columns = (prefix: string, r: LoadResult | undefined): BenchRow =>
     r
       ? {
           [`${prefix} req/s`]: r.perSecond,
           [`${prefix} vs bare`]: `${(r.perSecond / bare.perSecond).toFixed(2)}x`,
-          [`${prefix} p99`]: r.p99,
-          ...(r.failed ? { [`${prefix} bad`]: r.failed } : {}),
+          [`${prefix} p99 ms`]: r.p99,
+          [`${prefix} bad`]: r.failed,
         }
-      : { [`${prefix} req/s`]: pg.reason ? 'not run' : '' }
-  const rows: BenchRow[] = [{ operation: 'bare Fastify route', ...columns('SQLite', bare), ...(postgres ? columns('PostgreSQL', bare) : {}) }]
-  for (const op of OPERATIONS) {
-    rows.push({ operation: op.label, ...columns('SQLite', sqlite.get(op.label)), ...(postgres || !pg.url ? columns('PostgreSQL', postgres?.get(op.label)) : {}) })
-  }
-  return rows
+      : { [`${prefix} req/s`]: 'not run' }
+  return [
+    { operation: 'bare Fastify route', ...columns('SQLite', bare), ...columns('PostgreSQL', bare) },
+    ...OPERATIONS.map((op) => ({ operation: op.label, ...columns('SQLite', sqlite.get(op.label)), ...columns('PostgreSQL', postgres?.get(op.label)) })),
+  ]
 }

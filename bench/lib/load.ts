@@ -16,12 +16,14 @@ export interface LoadResult {
   /** Latency of good replies, ms. */
   p50: number
   p99: number
+  /** The first few bad replies (status and the start of the body). */
+  samples: string[]
 }
 
 export interface LoadOptions {
   /** http://host:port of the server. */
   origin: string
-  /** Sent in turn, one after the other across all connections. */
+  /** Sent in turn across all connections (each thread takes its own share of a long list). */
   requests: LoadRequest[]
   connections: number
   seconds: number
@@ -37,6 +39,7 @@ interface WorkerResult {
   failed: number
   elapsed: number
   latencies: number[]
+  samples: string[]
 }
 
 function runWorker(workerData: Record<string, unknown>): Promise<WorkerResult> {
@@ -64,8 +67,8 @@ export async function measureLoad(options: LoadOptions): Promise<LoadResult> {
         okText: '',
         ...rest,
         connections: Math.floor(options.connections / threads) + (i < options.connections % threads ? 1 : 0),
-        // each thread starts elsewhere in the request list
-        offset: Math.floor((i * options.requests.length) / threads),
+        // a list long enough is split between the threads, so no two send the same request at once
+        requests: options.requests.length >= threads ? options.requests.filter((_, j) => j % threads === i) : options.requests,
       }),
     ),
   )
@@ -73,7 +76,8 @@ export async function measureLoad(options: LoadOptions): Promise<LoadResult> {
   const at = (q: number) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]! : 0)
   const ok = parts.reduce((n, p) => n + p.ok, 0)
   const elapsed = Math.max(...parts.map((p) => p.elapsed))
-  return { perSecond: ok / elapsed, ok, failed: parts.reduce((n, p) => n + p.failed, 0), p50: at(0.5), p99: at(0.99) }
+  const failed = parts.reduce((n, p) => n + p.failed, 0)
+  return { perSecond: ok / elapsed, ok, failed, p50: at(0.5), p99: at(0.99), samples: parts.flatMap((p) => p.samples).slice(0, 3) }
 }
 
 /** JSON body request. */

@@ -5,7 +5,7 @@
 import { connect } from 'node:net'
 import { parentPort, workerData } from 'node:worker_threads'
 
-const { origin, requests, connections, seconds, warmupSeconds, okText, offset } = workerData
+const { origin, requests, connections, seconds, warmupSeconds, okText } = workerData
 const url = new URL(origin)
 const host = url.host
 const wire = requests.map((spec) => {
@@ -21,20 +21,25 @@ let phase = 'warmup'
 let ok = 0
 let failed = 0
 const latencies = []
-let next = offset ?? 0
+/** The first few bad replies, to say what went wrong. */
+const samples = []
+let next = 0
 const HEAD_END = Buffer.from('\r\n\r\n')
 
-function client() {
+/** One connection; resolves when the run is over or the server stopped answering. */
+function connection() {
   return new Promise((resolve) => {
     let buffer = Buffer.alloc(0)
     let started = 0
+    let pending = false
     const socket = connect({ host: url.hostname, port: Number(url.port), noDelay: true })
     const send = () => {
       if (phase === 'done') {
         socket.end()
-        return resolve()
+        return resolve('done')
       }
       started = performance.now()
+      pending = true
       socket.write(wire[next++ % wire.length])
     }
     socket.on('connect', send)
@@ -49,20 +54,34 @@ function client() {
       const status = Number(head.slice(9, 12))
       const body = buffer.subarray(headEnd + 4, total)
       buffer = buffer.subarray(total)
+      pending = false
       if (phase === 'measure') {
         if (status === 200 && (!okBytes || body.includes(okBytes))) {
           ok++
           latencies.push(performance.now() - started)
-        } else failed++
+        } else {
+          failed++
+          if (samples.length < 3) samples.push(`${status} ${body.subarray(0, 200).toString()}`)
+        }
       }
       send()
     })
-    socket.on('error', () => {
-      if (phase === 'measure') failed++
-      resolve()
+    socket.on('error', () => {})
+    // The server may close a kept-alive connection after so many requests: open another.
+    socket.on('close', (hadError) => {
+      if (pending && phase === 'measure') failed++
+      resolve(phase === 'done' ? 'done' : hadError ? 'error' : 'closed')
     })
-    socket.on('close', () => resolve())
   })
+}
+
+async function client() {
+  let errors = 0
+  for (;;) {
+    const end = await connection()
+    if (end === 'done') return
+    if (end === 'error' && ++errors > 20) return
+  }
 }
 
 const clients = Array.from({ length: connections }, client)
@@ -73,6 +92,6 @@ setTimeout(() => {
     const elapsed = (performance.now() - started) / 1000
     phase = 'done'
     await Promise.all(clients)
-    parentPort.postMessage({ ok, failed, elapsed, latencies })
+    parentPort.postMessage({ ok, failed, elapsed, latencies, samples })
   }, seconds * 1000)
 }, warmupSeconds * 1000)
