@@ -99,6 +99,8 @@ export class Enterprises {
       .where('unit_id', 'is', null)
       .executeTakeFirst()
     if (Number(updated.numUpdatedRows) !== 1) return false
+    // a membership that ended elsewhere (the account's own deletion empties unit_id) is closed now
+    await trx.updateTable('enterprise_memberships').set({ left_at: t }).where('user_id', '=', userId).where('left_at', 'is', null).execute()
     await trx.insertInto('enterprise_memberships').values({ user_id: userId, enterprise_id: enterpriseId, joined_at: t, left_at: null }).execute()
     return true
   }
