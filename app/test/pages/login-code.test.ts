@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 vi.mock('@/platform/dialogs', () => import('../support/dialogs'))
 const { answerModals, dialogLog, modals, toasts } = await import('../support/dialogs')
 const { answer, callsOf, NO_REPLY, ops, timeline, userText } = await import('./loginService')
-const { fakeClock, open, settle, tap, useLoginService } = await import('./loginPages')
+const { fakeClock, open, settle, slide, slider, tap, useLoginService } = await import('./loginPages')
 const Code = (await import('@/pages/login/code.vue')).default
 const { AccountEntry } = await import('@/features/signIn/accountEntry')
 const { navigateBack, pageStack } = await import('@/platform/navigation')
@@ -226,6 +226,23 @@ describe('countdown and resend', () => {
     expect(wrapper.find('.lf-code-resend-button').exists()).toBe(false)
     await vi.advanceTimersByTimeAsync(1000)
     expect(wrapper.find('.lf-code-resend-button').exists()).toBe(true)
+  })
+
+  it('a service that issues puzzles: the resend goes through the slider check and carries its proof', async () => {
+    answer({ getPuzzle: { code: 200, data: { puzzleId: 'P-2', background: 0, gapX: 100, gapY: 20 } } })
+    const { wrapper } = await openWithClock()
+    await vi.advanceTimersByTimeAsync(60_000)
+    await tap(wrapper, '重新获取')
+    expect(slider(wrapper).props('isShow')).toBe(true)
+    expect(callsOf('sendSMS')).toEqual([])
+    // a failed attempt sends nothing and leaves the button
+    await slide(wrapper, false)
+    expect(callsOf('sendSMS')).toEqual([])
+    expect(wrapper.text()).toContain('重新获取')
+    await tap(wrapper, '重新获取')
+    await slide(wrapper, true, { puzzleId: 'P-2', puzzleX: 101 })
+    expect(callsOf('sendSMS').map((c) => c.args)).toEqual([{ phoneNumber: PHONE, puzzleId: 'P-2', puzzleX: 101 }])
+    expect(wrapper.text()).toContain('60秒后可重新获取验证码')
   })
 
   it('the countdown stops when the page closes', async () => {

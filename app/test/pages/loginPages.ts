@@ -13,6 +13,20 @@ import type { PuzzleProof } from '@liftora/contract'
 
 const mounted: VueWrapper[] = []
 
+// The pages' own delayed steps (the relaunch a second after "登录成功", the
+// code page half a second after a code was sent) that a test started on the
+// real clock: cleared when the test ends, so none lands in the next test.
+const realTimeouts = new Set<unknown>()
+const realSetTimeout = globalThis.setTimeout
+
+function trackRealTimeouts(): void {
+  vi.spyOn(globalThis, 'setTimeout').mockImplementation(((handler: () => void, ms?: number, ...args: unknown[]) => {
+    const id = realSetTimeout(handler, ms, ...args)
+    realTimeouts.add(id)
+    return id
+  }) as typeof setTimeout)
+}
+
 /** Starts the fake service for the file and resets it, the dialogs and the clock around each test. */
 export function useLoginService(): void {
   beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
@@ -20,10 +34,13 @@ export function useLoginService(): void {
   beforeEach(() => {
     resetService()
     resetDialogs()
+    trackRealTimeouts()
   })
   afterEach(() => {
     while (mounted.length) mounted.pop()!.unmount()
     vi.useRealTimers()
+    for (const id of realTimeouts) clearTimeout(id as Parameters<typeof clearTimeout>[0])
+    realTimeouts.clear()
   })
 }
 
