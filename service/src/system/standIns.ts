@@ -7,6 +7,7 @@ import type { Clock } from '../rental/clock'
 import type { Store } from '../rental'
 import type { AppSettings } from './settings'
 import { paymentStandIn } from '../payment/standIn'
+import { demoConsoleStandIn } from '../demo'
 
 /** What a stand-in server may use when it is built. */
 export interface StandInDeps {
@@ -52,4 +53,5 @@ export const STAND_INS: readonly StandIn[] = [
   lockStandIn,
   mapStandIn,
   paymentStandIn,
+  demoConsoleStandIn,
 ]
