@@ -1,6 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import type { Kysely } from 'kysely'
 import { buildRentalService, type LoggerOption, type Store } from '../src/rental'
+import type { ConnectionLimits } from '../src/rental/app'
 import type { Database } from '../src/rental/db/schema'
 import { USER_TYPE, type UserType } from '../src/rental/modules/account/tables'
 import { hashPasswordSync } from '../src/rental/secrets'
@@ -42,6 +43,7 @@ export interface TestServiceOptions {
   secret?: Buffer
   rateLimits?: boolean
   uploadPlaces?: number
+  connectionLimits?: Partial<ConnectionLimits>
 }
 
 export async function makeService(options: TestServiceOptions = {}): Promise<TestService> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { MINUTE } from '../src/rental/clock'
+import { hashPasswordSync } from '../src/rental/secrets'
 import { makeService } from './helpers'
 import { ENGINE, openTestStore } from './support/database'
 
@@ -76,7 +77,9 @@ describe(`two service instances on one ${ENGINE} database`, () => {
 
   it('hold one password check per number at a time across both', async () => {
     const { a, b } = await pair({ rateLimits: false })
-    await a.addUser(PHONE, 'pw-123456')
+    const userId = await a.addUser(PHONE, 'pw-123456')
+    // a check at full cost lasts long enough for every guess to arrive while it runs
+    await a.db.updateTable('users').set({ password_hash: hashPasswordSync('pw-123456') }).where('user_id', '=', userId).execute()
     const answers = await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
         (i % 2 ? a : b).call('POST', '/mobile/login', { username: PHONE, password: `guess-${i}`, type: 'mobile' }).then((r) => r.json().msg),

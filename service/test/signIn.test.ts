@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { MINUTE } from '../src/rental/clock'
+import { hashPasswordSync } from '../src/rental/secrets'
 import { makeService, type TestService } from './helpers'
 
 const PHONE = '13812345678'
@@ -71,7 +72,9 @@ describe('password sign-in', () => {
   it('evaluates one guess per number at a time: simultaneous guesses are refused, not hashed', async () => {
     // the call limits per client and number are off here: the point is the guard alone
     const s = await makeService({ rateLimits: false })
-    await s.addUser(PHONE, 'right-password')
+    const userId = await s.addUser(PHONE, 'right-password')
+    // a check at full cost lasts long enough for every guess to arrive while it runs
+    await s.db.updateTable('users').set({ password_hash: hashPasswordSync('right-password') }).where('user_id', '=', userId).execute()
     await s.addUser(OTHER, 'other-password')
     const answers = await Promise.all([
       ...Array.from({ length: 30 }, (_, i) => passwordLogin(s, `guess-${i}`)),

@@ -1,4 +1,5 @@
-import { afterEach } from 'vitest'
-import { closeTestStores } from './database'
+import { afterAll, afterEach } from 'vitest'
+import { closeTestStores, dropTestSchemas } from './database'
 
 afterEach(closeTestStores)
+afterAll(dropTestSchemas)
