@@ -79,7 +79,7 @@ describe('the catalogue and the service agree', () => {
       .map((s) => ({ name: s.name, service: `${s.method} ${normalPath(s.path)}`, app: app.get(s.name) ?? 'missing' }))
       .filter((m) => m.service !== m.app)
     expect(mismatches).toEqual([])
-  })
+  }, 30_000) // (loading the whole service takes a few seconds)
 
   it('no two operations of the catalogue share a method and path', () => {
     const keys = catalogueRoutes().map((r) => `${r.method} ${normalPath(r.path)}`)
