@@ -1,4 +1,5 @@
 import { configurePayments } from '../rental/modules/payments'
+import { PAYMENT_DEMO_ACCOUNTS } from '../rental/modules/payments/seed'
 import type { StandIn } from '../system/standIns'
 import { buildPaymentSandbox, demoMerchant, type Merchant } from './index'
 
@@ -18,4 +19,9 @@ export const paymentStandIn: StandIn = {
     if (merchant) configurePayments({ url, merchantId: merchant.merchantId, merchantKey: merchant.merchantKey, publicUrl: rentalUrl })
     return { paymentCashierUrl: url }
   },
+  describe: (url) => [
+    `Payment sandbox (Alipay and WeChat Pay cashier, no real money): ${url}`,
+    'Customers of the payment demo (password liftora123):',
+    ...PAYMENT_DEMO_ACCOUNTS.map((a) => `  ${a.phoneNumber}  ${a.role}`),
+  ],
 }

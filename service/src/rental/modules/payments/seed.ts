@@ -3,7 +3,9 @@
 // invoices issued and pending. Rows that exist are left as they are.
 import { afterExplicitIds } from '../../db/columns'
 import { DAY, HOUR, MINUTE, formatChinaTime } from '../../clock'
+import { idCheckChar } from '../../idCard'
 import type { SeedContext } from '../../platform/operation'
+import { hashPasswordSync } from '../../secrets'
 import '../orders/paymentColumns'
 import { ISSUING_DELAY_MS } from './invoices'
 
@@ -32,7 +34,16 @@ interface DemoOrder {
 
 const CUSTOMER = '13800000001'
 const MANAGER = '13800000005'
-const MEMBER = '13800000006'
+
+/** Customers of the payment demo, besides the shared demo accounts. */
+export const PAYMENT_DEMO_ACCOUNTS = [
+  { phoneNumber: '13800000009', password: 'liftora123', role: 'customer with an order to pay (deposit paid by WeChat Pay)', nickName: '王师傅', name: '王磊', idFirst17: '33010619860211301', balanceCents: 20000 },
+  { phoneNumber: '13800000010', password: 'liftora123', role: 'customer with a forklift in use (LF-0010)', nickName: '赵师傅', name: '赵刚', idFirst17: '33010619900405201', balanceCents: 20000 },
+  { phoneNumber: '13800000011', password: 'liftora123', role: 'customer without deposit or card', nickName: '孙师傅', name: '孙丽', idFirst17: '33010619930618402', balanceCents: 0 },
+] as const
+const TO_PAY = '13800000009'
+const IN_USE = '13800000010'
+const FRESH = '13800000011'
 
 const ORDERS: DemoOrder[] = [
   // completed orders of the first customer, enough for a second page
@@ -50,13 +61,40 @@ const ORDERS: DemoOrder[] = [
     invoiceStatus: i < 2 ? '2' : i < 4 ? '0' : '1',
   })),
   // returned and waiting for its payment
-  { phone: CUSTOMER, forkliftId: 2, status: '1', daysAgo: 0, minutes: 50, costCents: 3000 },
+  { phone: TO_PAY, forkliftId: 2, status: '1', daysAgo: 0, minutes: 50, costCents: 3000 },
+  { phone: TO_PAY, forkliftId: 1, status: '2', daysAgo: 2, minutes: 40, costCents: 3000, payCents: 3000, paymentType: '余额' },
   // in use, on the forklift the demo shows in use
-  { phone: MEMBER, forkliftId: 10, status: '0', daysAgo: 0, minutes: 0, costCents: 0 },
-  { phone: MANAGER, forkliftId: 5, status: '2', daysAgo: 3, minutes: 95, costCents: 8000, payCents: 8000, paymentType: '微信' },
+  { phone: IN_USE, forkliftId: 10, status: '0', daysAgo: 0, minutes: 0, costCents: 0 },
+  { phone: FRESH, forkliftId: 5, status: '2', daysAgo: 3, minutes: 95, costCents: 8000, payCents: 8000, paymentType: '微信' },
+  { phone: MANAGER, forkliftId: 5, status: '2', daysAgo: 4, minutes: 65, costCents: 8000, payCents: 6400, preferential: '八折优惠', paymentType: '支付宝' },
 ]
 
-export async function seedPayments({ store, now }: SeedContext): Promise<void> {
+async function seedCustomers({ store, now, passwordCost }: SeedContext): Promise<void> {
+  const t = now()
+  const existing = new Set(
+    (await store.db.selectFrom('users').select('phone_number').where('phone_number', 'in', PAYMENT_DEMO_ACCOUNTS.map((a) => a.phoneNumber)).execute()).map((r) => r.phone_number),
+  )
+  const missing = PAYMENT_DEMO_ACCOUNTS.filter((a) => !existing.has(a.phoneNumber))
+  if (missing.length === 0) return
+  const rows = missing.map((a) => ({
+    phone_number: a.phoneNumber,
+    password_hash: hashPasswordSync(a.password, passwordCost),
+    unit_id: null,
+    nick_name: a.nickName,
+    realname_authentication: '1' as const,
+    name: a.name,
+    id_number: a.idFirst17 + idCheckChar(a.idFirst17),
+    card_expiration_time: null,
+    balance_cents: a.balanceCents,
+    created_at: t,
+    updated_at: t,
+  }))
+  await store.db.insertInto('users').values(rows).onConflict((oc) => oc.column('phone_number').doNothing()).execute()
+}
+
+export async function seedPayments(seed: SeedContext): Promise<void> {
+  const { store, now } = seed
+  await seedCustomers(seed)
   const t = now()
   await store.tx(async (trx) => {
     await trx.insertInto('discounts').values({ dis_id: 1, dis_name: '八折优惠', dis_count: '8' }).onConflict((oc) => oc.doNothing()).execute()
@@ -67,7 +105,7 @@ export async function seedPayments({ store, now }: SeedContext): Promise<void> {
       await afterExplicitIds(trx, store.engine, table, column)
     }
 
-    const users = await trx.selectFrom('users').select(['user_id', 'phone_number']).where('phone_number', 'in', [CUSTOMER, MANAGER, MEMBER]).execute()
+    const users = await trx.selectFrom('users').select(['user_id', 'phone_number']).where('phone_number', 'in', [CUSTOMER, MANAGER, TO_PAY, IN_USE, FRESH]).execute()
     const userOf = new Map(users.map((u) => [u.phone_number, u.user_id]))
     const forklifts = await trx
       .selectFrom('forklifts')
@@ -114,8 +152,8 @@ export async function seedPayments({ store, now }: SeedContext): Promise<void> {
     }
 
     const customer = userOf.get(CUSTOMER)
-    const manager = userOf.get(MANAGER)
-    // the first customer's balance is the deposit paid by Alipay; the manager paid one by WeChat Pay
+    const toPay = userOf.get(TO_PAY)
+    // the balances of the demo customers are deposits: by Alipay for the first, by WeChat Pay for the one with an order to pay
     if (customer !== undefined) {
       await trx
         .insertInto('recharges')
@@ -150,15 +188,20 @@ export async function seedPayments({ store, now }: SeedContext): Promise<void> {
           .execute()
       }
     }
-    if (manager !== undefined) {
-      const added = await trx
+    if (toPay !== undefined) {
+      await trx
         .insertInto('recharges')
-        .values({ user_id: manager, recharge_number: 'PD20240101000000DEMO0002', amount_cents: 20000, recharge_type: '微信', provider: 'wxpay', paid_at: t - 15 * DAY })
+        .values({ user_id: toPay, recharge_number: 'PD20240101000000DEMO0002', amount_cents: 20000, recharge_type: '微信', provider: 'wxpay', paid_at: t - 15 * DAY })
         .onConflict((oc) => oc.doNothing())
-        .executeTakeFirst()
-      if (Number(added.numInsertedOrUpdatedRows ?? 0) === 1) {
-        await trx.updateTable('users').set((eb) => ({ balance_cents: eb('balance_cents', '+', 20000) })).where('user_id', '=', manager).execute()
-      }
+        .execute()
+    }
+    const inUse = userOf.get(IN_USE)
+    if (inUse !== undefined) {
+      await trx
+        .insertInto('recharges')
+        .values({ user_id: inUse, recharge_number: 'PD20240101000000DEMO0003', amount_cents: 20000, recharge_type: '支付宝', provider: 'alipay', paid_at: t - 5 * DAY })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
     }
   })
 }
