@@ -7,6 +7,7 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   srcDir: 'src',
   filename: 'sw.ts',
   injectRegister: 'script',
+  includeManifestIcons: false,
   registerType: 'autoUpdate',
   manifest: {
     name: 'Liftora 共享叉车',

@@ -47,7 +47,8 @@ worker.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(SHELL)
-      await cache.addAll(PRECACHE.map((e) => inScope(e.url)))
+      // one request per file: the build may list a file twice (the manifest's icons)
+      await cache.addAll([...new Set(PRECACHE.map((e) => inScope(e.url)))])
       await worker.skipWaiting()
     })(),
   )
