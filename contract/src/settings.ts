@@ -18,6 +18,8 @@ export interface AppSettings {
   mapTileUrl?: string
   /** address of the payment provider's cashier page */
   paymentCashierUrl?: string
+  /** the demo system's console (forklift positions and the like); the app does not use it */
+  demoConsoleUrl?: string
 }
 
 /** The settings without which the app does not start. */

@@ -26,6 +26,6 @@ export const demoConsoleStandIn: StandIn = {
   portEnv: 'DEMO_CONSOLE_PORT',
   defaultPort: 8087,
   build: (deps) => buildDemoConsole(deps),
-  settings: () => ({}),
+  settings: (url) => ({ demoConsoleUrl: url }),
   describe: (url) => [`Demo console (move forklifts into and out of the fences): ${url}`],
 }
