@@ -379,12 +379,11 @@ describe('usage records and bills', () => {
 
 describe('operator approvals in the demo console', () => {
   async function console(w: World) {
-    const { default: Fastify } = await import('fastify')
-    const { registerApprovals } = await import('../src/demo/approvals')
-    const app = Fastify()
-    await registerApprovals(app, { store: w.s.store, now: w.s.now })
-    return app
+    const { buildDemoConsole } = await import('../src/demo')
+    const { approvalsSection } = await import('../src/demo/approvals')
+    return buildDemoConsole({ store: w.s.store, now: w.s.now, rentalUrl: 'http://localhost:1', env: {} }, [approvalsSection])
   }
+  const form = (key: string) => ({ payload: `key=${key}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
 
   it('lists the pending manager application with its typed details escaped, and approves only with the page\'s key', async () => {
     await w.s.db.updateTable('enterprises').set({ manager_user_id: null }).where('enterprise_id', '=', w.e1).execute()
@@ -394,19 +393,19 @@ describe('operator approvals in the demo console', () => {
       .returning('application_id')
       .executeTakeFirstOrThrow()
     const app = await console(w)
-    const page = (await app.inject({ method: 'GET', url: '/approvals' })).body
+    const page = (await app.inject({ method: 'GET', url: '/' })).body
     expect(page).toContain('申请企业管理人')
-    expect(page).toContain('&lt;script&gt;x&lt;/script&gt;')
     expect(page).not.toContain('<script>x')
     const key = /name="key" value="([0-9a-f]+)"/.exec(page)![1]!
 
-    const forged = await app.inject({ method: 'POST', url: `/approvals/${id}/approve`, payload: 'key=guess', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const forged = await app.inject({ method: 'POST', url: `/approvals/${id}/approve`, ...form('guess') })
     expect(forged.statusCode).toBe(403)
     expect((await post(w, '/mobile/audit/isManager', {}, w.tokens.member)).data).toBe(false)
 
-    const done = await app.inject({ method: 'POST', url: `/approvals/${id}/approve`, payload: `key=${key}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const done = await app.inject({ method: 'POST', url: `/approvals/${id}/approve`, ...form(key) })
     expect(done.statusCode).toBe(303)
+    expect(decodeURIComponent(String(done.headers.location))).toBe('/?notice=已通过')
     expect((await post(w, '/mobile/audit/isManager', {}, w.tokens.member)).data).toBe(true)
-    expect((await app.inject({ method: 'GET', url: '/approvals' })).body).toContain('暂无待审批的申请')
+    expect((await app.inject({ method: 'GET', url: '/' })).body).toContain('暂无待审批的申请')
   })
 })

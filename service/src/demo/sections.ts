@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { StandInDeps } from '../system/standIns'
+import { approvalsSection } from './approvals'
 import { forkliftsSection } from './forklifts'
 
 /**
@@ -13,4 +14,4 @@ export interface ConsoleSection {
   routes?(app: FastifyInstance, deps: StandInDeps): void
 }
 
-export const SECTIONS: readonly ConsoleSection[] = [forkliftsSection]
+export const SECTIONS: readonly ConsoleSection[] = [forkliftsSection, approvalsSection]
