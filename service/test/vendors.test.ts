@@ -75,9 +75,9 @@ describe('lock vendor: device service and simulated lock', () => {
   const post = (app: ReturnType<typeof lockVendor>, url: string, payload: unknown, headers: Record<string, string> = {}) =>
     app.inject({ method: 'POST', url, payload: payload as Record<string, unknown>, headers }).then((r) => r.json())
   const command = async (app: ReturnType<typeof lockVendor>, thingsId: string) =>
-    (await post(app, '/device/getLockMsg', { thingsId, status: 0 })).data as string
+    (await post(app, '/device/device/getLockMsg', { thingsId, status: 0 })).data as string
   const exchange = (app: ReturnType<typeof lockVendor>, thingsid: string, sendStr: string) =>
-    post(app, '/device/bleExchange', { thingsid, sendStr }) as Promise<{ code: number; data: number[] }>
+    post(app, '/device/device/bleExchange', { thingsid, sendStr }) as Promise<{ code: number; data: number[] }>
 
   it('opens for a command issued for that device: 30 entries, 48 at index 5', async () => {
     const app = lockVendor()
@@ -113,8 +113,8 @@ describe('lock vendor: device service and simulated lock', () => {
 
   it('knows no command or lock for a device that does not exist', async () => {
     const app = lockVendor()
-    expect(await post(app, '/device/getLockMsg', { thingsId: 'NOPE', status: 0 })).toMatchObject({ code: 500 })
-    expect(await post(app, '/device/bleExchange', { thingsid: 'NOPE', sendStr: 'x' })).toMatchObject({ code: 500 })
+    expect(await post(app, '/device/device/getLockMsg', { thingsId: 'NOPE', status: 0 })).toMatchObject({ code: 500 })
+    expect(await post(app, '/device/device/bleExchange', { thingsid: 'NOPE', sendStr: 'x' })).toMatchObject({ code: 500 })
   })
 
   it('the answer frame carries a checksum over its first 29 entries', () => {

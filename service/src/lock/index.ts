@@ -1,11 +1,15 @@
 // Stand-in for the lock vendor: its device service (lock commands and a
-// simulated Bluetooth lock) under /device, its platform service (sign-in and
-// lock status reports) under /platform, and a printable page of QR stickers
-// for the demo forklifts.
+// simulated Bluetooth lock) and its platform service (sign-in and lock status
+// reports), each at its own base address (/device and /platform) with its own
+// routes below it, and a printable page of QR stickers for the demo forklifts.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import QRCode from 'qrcode'
+
+/** Where the device service and the platform service live on this server (their own routes follow). */
+export const DEVICE = '/device'
+export const PLATFORM = '/platform'
 
 export const FRAME_LENGTH = 30
 export const OPENED = 48
@@ -104,7 +108,7 @@ export function buildLockStandIn(options: LockStandInOptions): FastifyInstance {
   const textOf = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
   // ---- device service ----
-  app.post('/device/getLockMsg', async (request) => {
+  app.post(`${DEVICE}/device/getLockMsg`, async (request) => {
     const b = body(request)
     const thingsId = textOf(b.thingsId)
     if (!thingsId || !(await options.deviceExists(thingsId))) return { code: 500, msg: '设备不存在' }
@@ -113,7 +117,7 @@ export function buildLockStandIn(options: LockStandInOptions): FastifyInstance {
   })
 
   // The simulated lock at the other end of the Bluetooth link.
-  app.post('/device/bleExchange', async (request) => {
+  app.post(`${DEVICE}/device/bleExchange`, async (request) => {
     const b = body(request)
     const thingsId = textOf(b.thingsid)
     const sendStr = textOf(b.sendStr)
@@ -122,7 +126,7 @@ export function buildLockStandIn(options: LockStandInOptions): FastifyInstance {
   })
 
   // ---- platform service ----
-  app.post('/platform/mechanic/speedy/speedyLogin', async (request) => {
+  app.post(`${PLATFORM}/mechanic/speedy/speedyLogin`, async (request) => {
     const b = body(request)
     const okAccount = equalText(textOf(b.mobile_phone), options.account)
     const okPassword = equalText(textOf(b.user_password), options.password)
@@ -134,7 +138,7 @@ export function buildLockStandIn(options: LockStandInOptions): FastifyInstance {
     return { code: 10000, msg: '登录成功', data: { Authorization: token } }
   })
 
-  app.post('/platform/mechanic/lockCar/updateLockStatus', async (request) => {
+  app.post(`${PLATFORM}/mechanic/lockCar/updateLockStatus`, async (request) => {
     const token = textOf(request.headers.authorization)
     const until = tokens.get(token)
     if (!token || until === undefined || until < now()) return { code: 10002, msg: '登录已失效' }

@@ -1,0 +1,172 @@
+// The rental start in Chromium against the reference services: the map with
+// the demo forklifts and fences, a forklift's QR code read by the camera,
+// unlocking over the network and through the simulated Bluetooth lock, and
+// the administrator's lock outside and inside a fence.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { rentalUrlOf, signIn, type SignedIn } from './accountFlows'
+import { screenshot, startSystem, type System } from './harness'
+import { closeCameraBrowser, paintedPixels, phoneWithCamera, writeQrVideo } from './rentalFlows'
+import { top, waitForRoute } from './signin'
+
+let system: System
+let rentalUrl: string
+const scratch = mkdtempSync(join(tmpdir(), 'liftora-rental-e2e-'))
+
+beforeAll(async () => {
+  system = await startSystem()
+  rentalUrl = await rentalUrlOf(system)
+})
+
+afterAll(async () => {
+  await closeCameraBrowser()
+  await system?.stop()
+  rmSync(scratch, { recursive: true, force: true })
+})
+
+/** The dialog's button that reads exactly the text (the reversed dialog has "确定" where "取消" usually is). */
+const dialogButton = (page: Page, text: string) => page.getByRole('dialog').getByRole('button', { name: text, exact: true })
+
+async function openRoute(page: Page, route: string): Promise<void> {
+  await page.goto(`${system.appUrl}/#${route}`)
+  await waitForRoute(page, route.split('?')[0]!)
+}
+
+/** The demo accounts see the usage guide at every start until they turn it off. */
+async function closeGuide(page: Page): Promise<void> {
+  const guide = page.getByRole('dialog', { name: '用户使用指南' })
+  await guide.waitFor()
+  await guide.getByRole('button', { name: '关闭', exact: true }).click()
+}
+
+async function forklift(who: SignedIn, code: string): Promise<{ useStatus: string }> {
+  const res = await fetch(`${rentalUrl}/mobile/forklift/getForklift?code=${encodeURIComponent(code)}`, { headers: { authorization: who.token } })
+  return ((await res.json()) as { data: { useStatus: string } }).data
+}
+
+describe('the main map screen', () => {
+  it('shows the demo park with its forklifts and fences around the customer', async () => {
+    const who = await signIn(rentalUrl, '13800000001')
+    const { page, close } = await phoneWithCamera(undefined, who)
+    try {
+      const conversions: Promise<unknown>[] = []
+      page.on('response', (res) => {
+        if (res.url().includes('/v3/assistant/coordinate/convert')) conversions.push(res.json())
+      })
+      const fences = page.waitForResponse((res) => res.url().includes('/forklift/parkGeo/list'))
+      await page.goto(system.appUrl + '/')
+      await waitForRoute(page, '/pages/main/main')
+      await closeGuide(page)
+      const regionList = (await (await fences).json()) as { rows: unknown[] }
+      expect(regionList.rows.length).toBeGreaterThan(0)
+      // every forklift's position went through the map provider's conversion
+      await expect.poll(() => conversions.length, { timeout: 15_000 }).toBeGreaterThan(0)
+      const converted = (await Promise.all(conversions)) as { locations: string }[]
+      expect(converted.flatMap((c) => c.locations.split(';')).length).toBe(12)
+      await expect.poll(() => paintedPixels(page, 'canvas.lf-forklift-canvas'), { timeout: 15_000 }).toBeGreaterThan(500)
+      await expect.poll(() => paintedPixels(page, '.leaflet-lf-fences-pane canvas'), { timeout: 15_000 }).toBeGreaterThan(500)
+      await page.getByRole('img', { name: '我的位置' }).waitFor()
+      // the plan's tiles have arrived
+      await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile')].some((t) => t.complete && t.naturalWidth > 0))
+      await page.waitForLoadState('networkidle')
+      await screenshot(page, 'rental-map')
+    } finally {
+      await close()
+    }
+  })
+})
+
+describe('scanning and unlocking', () => {
+  it('the camera reads a forklift\'s QR code and the confirmation shows that forklift; a network unlock lands on the order list', async () => {
+    const video = join(scratch, 'LF100001.y4m')
+    writeQrVideo(video, 'LF100001')
+    // maintenance staff rent like customers
+    const who = await signIn(rentalUrl, '13800000003')
+    const { page, close } = await phoneWithCamera(video, who)
+    try {
+      await page.goto(system.appUrl + '/')
+      await waitForRoute(page, '/pages/main/main')
+      await closeGuide(page)
+      await page.getByRole('button', { name: '扫码用车' }).click()
+      await waitForRoute(page, '/components/barcode/scan-page')
+      await page.getByText('将二维码放入框中，即可自动扫描').waitFor()
+      await screenshot(page, 'rental-scan')
+      await waitForRoute(page, '/pages/main/confirmCar', 20_000)
+      expect(new URL(page.url()).hash).toContain('code=LF100001')
+      await top(page).getByText('LF-0001').waitFor()
+      await top(page).getByText('此车辆可正常使用').waitFor()
+      await screenshot(page, 'rental-confirm')
+
+      await top(page).getByRole('button', { name: '确认开锁' }).click()
+      await page.getByText('确定要开锁吗？').waitFor()
+      await dialogButton(page, '确定').click()
+      await waitForRoute(page, '/pages/orderForGoods/orderForGoodsInfo')
+      expect((await forklift(who, 'LF100001')).useStatus).toBe('0')
+    } finally {
+      await close()
+    }
+  })
+
+  it('a Bluetooth forklift opens through the simulated lock; the page shows it in use and the order exists', async () => {
+    // a verified customer whose orders are all paid
+    const who = await signIn(rentalUrl, '13800000005')
+    const { page, close } = await phoneWithCamera(undefined, who)
+    try {
+      const exchange = page.waitForResponse((res) => res.url().includes('/device/bleExchange'))
+      const order = page.waitForResponse((res) => res.url().includes('/mobile/order/generateOrder'))
+      await openRoute(page, '/pages/main/confirmCar?code=LF100002')
+      await top(page).getByText('LF-0002').waitFor()
+      await top(page).getByRole('button', { name: '确认开锁' }).click()
+      await dialogButton(page, '确定').click()
+      const answer = (await (await exchange).json()) as { code: number; data: number[] }
+      expect(answer.data).toHaveLength(30)
+      expect(answer.data[5]).toBe(48)
+      await page.getByText('开锁成功').waitFor()
+      await top(page).getByText('此车辆正在使用中').waitFor()
+      expect(((await (await order).json()) as { code: number }).code).toBe(200)
+      expect((await forklift(who, 'LF100002')).useStatus).toBe('0')
+      await expect(top(page).getByRole('button', { name: '返回' })).toBeTruthy()
+      // the vendor password never reached the app: the settings carry none
+      const settings = (await (await fetch(`${system.appUrl}/settings.json`)).json()) as Record<string, string>
+      expect(settings.lockServicePassword).toBe('')
+    } finally {
+      await close()
+    }
+  })
+})
+
+describe('the administrator', () => {
+  it('cannot lock a forklift outside every fence, and locks one inside', async () => {
+    const who = await signIn(rentalUrl, '13800000004')
+    const { page, close } = await phoneWithCamera(undefined, who)
+    try {
+      // outside: unlock it first, then try to lock it
+      await openRoute(page, '/pages/main/confirmCar?code=LF100012')
+      await top(page).getByRole('button', { name: '确认开锁' }).click()
+      await dialogButton(page, '确定').click()
+      await top(page).getByRole('button', { name: '确认关锁' }).waitFor()
+      await top(page).getByRole('button', { name: '确认关锁' }).click()
+      await page.getByText('确定要关锁吗？').waitFor()
+      await dialogButton(page, '确定').click()
+      await page.getByText('车辆不在还车点，请前往还车点进行还车').waitFor()
+      await dialogButton(page, '知道了').click()
+      expect((await forklift(who, 'LF100012')).useStatus).toBe('0')
+
+      // inside a fence
+      await openRoute(page, '/pages/main/confirmCar?code=LF100005')
+      await top(page).getByRole('button', { name: '确认开锁' }).click()
+      await dialogButton(page, '确定').click()
+      await top(page).getByText('此车辆正在使用中').waitFor()
+      await top(page).getByRole('button', { name: '确认关锁' }).click()
+      await dialogButton(page, '确定').click()
+      await page.getByText('关锁成功').waitFor()
+      await top(page).getByText('此车辆可正常使用').waitFor()
+      expect((await forklift(who, 'LF100005')).useStatus).toBe('1')
+    } finally {
+      await close()
+    }
+  })
+})

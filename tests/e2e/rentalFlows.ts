@@ -1,0 +1,96 @@
+// Steps of the rental flows: a Chromium whose camera films a forklift's QR
+// sticker, a phone at the demo park, and reading what the map drew.
+import { writeFileSync } from 'node:fs'
+import QRCode from 'qrcode'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { SignedIn } from './accountFlows'
+import { gcj02ToWgs84 } from '../../service/src/map/coords'
+import { PARK } from '../../service/src/map/plan'
+
+const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
+
+const [parkLng, parkLat] = gcj02ToWgs84(PARK.center)
+/** The demo park's centre as a phone's GPS reports it. */
+export const AT_THE_PARK = { longitude: parkLng, latitude: parkLat }
+
+/**
+ * A y4m video (what Chromium's fake camera plays) of a QR code on a white
+ * sheet: 640x480, grey, a few identical frames that the camera repeats.
+ */
+export function writeQrVideo(path: string, text: string): void {
+  const W = 640
+  const H = 480
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  const n = qr.modules.size
+  const quiet = 4
+  const scale = Math.floor(Math.min(W, H) * 0.8 / (n + 2 * quiet))
+  const size = (n + 2 * quiet) * scale
+  const left = Math.floor((W - size) / 2)
+  const topEdge = Math.floor((H - size) / 2)
+  const y = Buffer.alloc(W * H, 235)
+  for (let row = 0; row < n; row++) {
+    for (let col = 0; col < n; col++) {
+      if (!qr.modules.get(row, col)) continue
+      for (let dy = 0; dy < scale; dy++) {
+        const start = (topEdge + (row + quiet) * scale + dy) * W + left + (col + quiet) * scale
+        y.fill(16, start, start + scale)
+      }
+    }
+  }
+  const chroma = Buffer.alloc((W / 2) * (H / 2), 128)
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma, chroma])
+  const header = Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`)
+  writeFileSync(path, Buffer.concat([header, ...Array.from({ length: 5 }, () => frame)]))
+}
+
+let cameraBrowser: Browser | undefined
+
+/** A Chromium whose camera shows the given y4m video, with camera and position allowed. */
+export async function phoneWithCamera(video: string | undefined, who: SignedIn): Promise<{ context: BrowserContext; page: Page; close(): Promise<void> }> {
+  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--use-fake-ui-for-media-stream']
+  if (video) args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`)
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args })
+  cameraBrowser = browser
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: ANDROID_UA,
+    locale: 'zh-CN',
+    permissions: ['geolocation', 'camera'],
+    geolocation: AT_THE_PARK,
+  })
+  const seed = {
+    __privacy_consent: JSON.stringify({ version: '1' }),
+    lifeData: JSON.stringify({ vuex_token: who.token, vuex_userInfo: who.userInfo }),
+    token: JSON.stringify(who.token),
+  }
+  await context.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('__seeded')) return
+    sessionStorage.setItem('__seeded', '1')
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+  }, seed)
+  const page = await context.newPage()
+  return { context, page, close: () => browser.close() }
+}
+
+export async function closeCameraBrowser(): Promise<void> {
+  await cameraBrowser?.close().catch(() => undefined)
+  cameraBrowser = undefined
+}
+
+/** How many pixels of a canvas carry paint. */
+export function paintedPixels(page: Page, selector: string): Promise<number> {
+  return page.evaluate((sel) => {
+    let count = 0
+    for (const canvas of document.querySelectorAll<HTMLCanvasElement>(sel)) {
+      const ctx = canvas.getContext('2d')
+      if (!ctx || !canvas.width || !canvas.height) continue
+      const pixels = ctx.getImageData(0, 0, canvas.width, canvas.height).data
+      for (let i = 3; i < pixels.length; i += 4) if (pixels[i]! > 0) count++
+    }
+    return count
+  }, selector)
+}
