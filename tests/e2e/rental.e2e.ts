@@ -91,9 +91,7 @@ describe('scanning and unlocking', () => {
       await waitForRoute(page, '/pages/main/main')
       await closeGuide(page)
       await page.getByRole('button', { name: '扫码用车' }).click()
-      await waitForRoute(page, '/components/barcode/scan-page')
-      await page.getByText('将二维码放入框中，即可自动扫描').waitFor()
-      await screenshot(page, 'rental-scan')
+      // the scan page opens and reads the code at once: the confirmation follows
       await waitForRoute(page, '/pages/main/confirmCar', 20_000)
       expect(new URL(page.url()).hash).toContain('code=LF100001')
       await top(page).getByText('LF-0001').waitFor()
@@ -110,14 +108,38 @@ describe('scanning and unlocking', () => {
     }
   })
 
-  it('a Bluetooth forklift opens through the simulated lock; the page shows it in use and the order exists', async () => {
+  it('the scan page films, with the flash button and the way to type a code', async () => {
+    const video = join(scratch, 'blank.y4m')
+    writeQrVideo(video, undefined)
+    const who = await signIn(rentalUrl, '13800000001')
+    const { page, close } = await phoneWithCamera(video, who)
+    try {
+      await openRoute(page, '/components/barcode/scan-page')
+      await page.waitForFunction(() => {
+        const v = document.querySelector('video')
+        return !!v && v.readyState >= 2 && v.videoWidth > 0
+      })
+      await page.getByRole('button', { name: '轻触照亮' }).waitFor()
+      await page.getByRole('button', { name: '手动输入编号' }).waitFor()
+      await screenshot(page, 'rental-scan-camera')
+    } finally {
+      await close()
+    }
+  })
+
+  it('without a camera the code is typed by hand; a Bluetooth forklift opens through the simulated lock and the order exists', async () => {
     // a verified customer whose orders are all paid
     const who = await signIn(rentalUrl, '13800000005')
     const { page, close } = await phoneWithCamera(undefined, who)
     try {
       const exchange = page.waitForResponse((res) => res.url().includes('/device/bleExchange'))
       const order = page.waitForResponse((res) => res.url().includes('/mobile/order/generateOrder'))
-      await openRoute(page, '/pages/main/confirmCar?code=LF100002')
+      await openRoute(page, '/components/barcode/scan-page')
+      await page.getByPlaceholder('请输入叉车上的编号').waitFor()
+      await screenshot(page, 'rental-scan-typed')
+      await page.getByPlaceholder('请输入叉车上的编号').fill('LF100002')
+      await page.getByRole('button', { name: '确定', exact: true }).click()
+      await waitForRoute(page, '/pages/main/confirmCar')
       await top(page).getByText('LF-0002').waitFor()
       await top(page).getByRole('button', { name: '确认开锁' }).click()
       await dialogButton(page, '确定').click()

@@ -18,10 +18,11 @@ export const AT_THE_PARK = { longitude: parkLng, latitude: parkLat }
  * A y4m video (what Chromium's fake camera plays) of a QR code on a white
  * sheet: 640x480, grey, a few identical frames that the camera repeats.
  */
-export function writeQrVideo(path: string, text: string): void {
+export function writeQrVideo(path: string, text: string | undefined): void {
   const W = 640
   const H = 480
-  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  // no text: a blank sheet, nothing to read
+  const qr = QRCode.create(text ?? ' ', { errorCorrectionLevel: 'M' })
   const n = qr.modules.size
   const quiet = 4
   const scale = Math.floor(Math.min(W, H) * 0.8 / (n + 2 * quiet))
@@ -31,7 +32,7 @@ export function writeQrVideo(path: string, text: string): void {
   const y = Buffer.alloc(W * H, 235)
   for (let row = 0; row < n; row++) {
     for (let col = 0; col < n; col++) {
-      if (!qr.modules.get(row, col)) continue
+      if (text === undefined || !qr.modules.get(row, col)) continue
       for (let dy = 0; dy < scale; dy++) {
         const start = (topEdge + (row + quiet) * scale + dy) * W + left + (col + quiet) * scale
         y.fill(16, start, start + scale)
