@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { closeBrowser, phonePage, screenshot, startSystem, type System } from './harness'
+import { closeBrowser, openBrowser, phonePage, screenshot, startSystem, type System } from './harness'
 import { top, waitForRoute } from './signin'
 
 const DEMO_PASSWORD = 'liftora123'
@@ -8,9 +9,11 @@ const CUSTOMER = '13800000002'
 const MANAGER = '13800000005'
 const MEMBER = '13800000006'
 const HUB = '/pages/businessAdministration/businessAdministration'
+const PICTURE = fileURLToPath(new URL('../../app/public/static/images/slider-verify/2.jpg', import.meta.url))
 
 let system: System
 let rentalUrl: string
+let consoleUrl: string
 
 interface SignedIn {
   token: string
@@ -56,6 +59,7 @@ beforeAll(async () => {
   system = await startSystem()
   const m = /rental service\s+(http:\/\/\S+)/.exec(system.output())
   rentalUrl = m![1]!
+  consoleUrl = /demo console\s+(http:\/\/\S+)/.exec(system.output())![1]!
 })
 afterAll(async () => {
   await closeBrowser()
@@ -142,6 +146,64 @@ describe('enterprise flows', () => {
     await reopen(member.page)
     await hubHeader(member.page).getByText('暂未绑定').waitFor()
     await member.context.close()
+    await manager.context.close()
+  })
+
+  it('the manager gives the role up and applies again with both identity card pictures; the operator decides both on the demo console', async () => {
+    const manager = await phoneOf(await signIn(MANAGER))
+    await open(manager.page, HUB)
+    await top(manager.page).getByRole('button', { name: '解绑企业管理人' }).click()
+    await manager.page.getByPlaceholder('请输入解绑说明').fill('岗位调整')
+    await manager.page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await manager.page.getByText('您已提交申请').waitFor()
+    await manager.page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+
+    // the operator's back office, on a desktop screen
+    const operator = await (await openBrowser()).newContext({ viewport: { width: 1200, height: 900 } })
+    const desk = await operator.newPage()
+    const decide = async (label: RegExp) => {
+      await desk.goto(consoleUrl)
+      await desk.getByRole('region', { name: '企业申请审批' }).getByRole('button', { name: label }).click()
+      await desk.getByRole('status').getByText('已通过').waitFor()
+    }
+    await decide(/^通过 .*申请解绑企业管理人$/)
+
+    // the hub went back to the map screen; the app starts again on the hub
+    await open(manager.page, HUB)
+    await reopen(manager.page)
+    await top(manager.page).getByRole('button', { name: '申请企业管理人' }).click()
+    await waitForRoute(manager.page, '/pages/businessAdministration/bindingEnterpriseAdmin')
+    const form = top(manager.page)
+    await form.getByPlaceholder('请输入姓名').fill('陈静')
+    await form.getByPlaceholder('请输入手机号').fill(MANAGER)
+    await form.getByPlaceholder('请输入企业名称').fill('杭州顺达物流有限公司')
+    await form.getByPlaceholder('请输入企业税号').fill('91330108MA27Y5QX3K')
+    for (const side of ['身份证正面', '身份证反面']) {
+      const chooser = manager.page.waitForEvent('filechooser')
+      await form.getByRole('button', { name: `添加${side}` }).click()
+      await (await chooser).setFiles(PICTURE)
+      await form.getByRole('img', { name: side }).waitFor()
+    }
+    await screenshot(manager.page, 'enterprise-admin-application')
+    // the pictures turn into text a moment after they show
+    await expect.poll(async () => {
+      await form.getByRole('button', { name: '申请', exact: true }).click()
+      const incomplete = manager.page.getByText('请把申请资料填写完整？')
+      if (await incomplete.isVisible()) {
+        await manager.page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+        return false
+      }
+      return manager.page.getByText('是否确定提交申请?').isVisible()
+    }).toBe(true)
+    await manager.page.getByRole('dialog').getByRole('button', { name: '提交' }).click()
+    await manager.page.getByText('已上传申请').waitFor()
+    await manager.page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+
+    await decide(/^通过 .*申请企业管理人$/)
+    await open(manager.page, HUB)
+    await reopen(manager.page)
+    await top(manager.page).getByRole('button', { name: '企业人员管理' }).waitFor()
+    await operator.close()
     await manager.context.close()
   })
 })
