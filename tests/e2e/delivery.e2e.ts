@@ -32,11 +32,16 @@ interface FirstScreen {
   requests: Request[]
   failed: Request[]
   responses: Response[]
+  /** Every reply the browser saw, the ones it makes for itself (the tab icon) too. */
+  statuses: { url: string; status: number }[]
 }
 
 async function loadSignIn(): Promise<FirstScreen & { page: Page; close(): Promise<void> }> {
   const { context, page } = await phonePage()
-  const screen: FirstScreen = { requests: [], failed: [], responses: [] }
+  const screen: FirstScreen = { requests: [], failed: [], responses: [], statuses: [] }
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  cdp.on('Network.responseReceived', (e) => screen.statuses.push({ url: e.response.url, status: e.response.status }))
   page.on('request', (r) => screen.requests.push(r))
   page.on('requestfailed', (r) => screen.failed.push(r))
   page.on('response', (r) => screen.responses.push(r))
@@ -62,9 +67,11 @@ describe('first-screen delivery', () => {
   })
 
   it('no request leaves localhost, and none fails', () => {
-    const hosts = new Set(screen.requests.map((r) => new URL(r.url()).hostname))
+    const urls = [...screen.requests.map((r) => r.url()), ...screen.statuses.map((r) => r.url)]
+    const hosts = new Set(urls.filter((u) => /^https?:/.test(u)).map((u) => new URL(u).hostname))
     expect([...hosts].filter((h) => h !== 'localhost' && h !== '127.0.0.1')).toEqual([])
     expect(screen.failed.map((r) => `${r.url()}: ${r.failure()?.errorText}`)).toEqual([])
+    expect(screen.statuses.filter((r) => r.status >= 400)).toEqual([])
   })
 
   it('the browser gets the main script brotli-compressed, cached for good', async () => {
@@ -87,6 +94,17 @@ describe('first-screen delivery', () => {
     expect(res.headers['content-type']).toMatch(/javascript; charset=utf-8/)
     if (encoding) expect(res.body.length).toBeLessThan(plain.length / 2)
     expect(decode(res.body).equals(plain)).toBe(true)
+  })
+
+  // Build steps that write files late (the service worker gets its file list last) must
+  // not leave compressed copies of an earlier state.
+  it.each(['/', '/sw.js', '/manifest.webmanifest'])('the compressed copies of %s are of the file as it stands', async (path) => {
+    const plain = await rawGet(system.appUrl + path, { 'accept-encoding': 'identity' })
+    const br = await rawGet(system.appUrl + path, { 'accept-encoding': 'br' })
+    const gz = await rawGet(system.appUrl + path, { 'accept-encoding': 'gzip' })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(brotliDecompressSync(br.body).equals(plain.body)).toBe(true)
+    expect(gunzipSync(gz.body).equals(plain.body)).toBe(true)
   })
 
   it('the icon font is a file of its own from this host; no stylesheet carries a font inline or names another host', async () => {
