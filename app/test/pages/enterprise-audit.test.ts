@@ -87,6 +87,13 @@ describe('"管理客户"', () => {
     expect(card.text()).toContain('月结金额：37.50元')
     expect(card.text()).toContain('月结次数：5次')
     expect(page.wrapper.text()).toContain('请选择日期')
+
+    // the picker gives the day back in the same form, and the totals come again
+    await page.wrapper.get('.customers-date').trigger('click')
+    await flushPromises()
+    document.body.querySelector<HTMLButtonElement>('.van-picker__confirm')!.click()
+    await flushPromises()
+    expect(callsOf('getUserOrder').map((c) => c.args.endTime)).toEqual(['2027-03-05', '2027-03-05'])
   })
 
   it('"删除账号" sends only the userId, asks nothing, shows the msg and reloads', async () => {

@@ -191,6 +191,23 @@ describe('usage records page', () => {
     expect(callsOf('queryUseRecordsList').map((c) => c.args.pageSize)).toEqual([10, 20, 30])
   })
 
+  it('a month picked after "加载更多" is asked for with the enlarged pageSize', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2027, 2, 5, 12, 0))
+    answer({ queryUseRecordsList: ({ pageSize }: Record<string, unknown>) => ok({ list: rows(Math.min(Number(pageSize), 23)), count: 23 }) })
+    const page = await openPage(Records, ROUTE)
+    await page.wrapper.get('.records-more').trigger('click')
+    await flushPromises()
+    await page.wrapper.get('.records-chip').trigger('click')
+    await flushPromises()
+    const confirm = document.body.querySelector<HTMLButtonElement>('.van-picker__confirm')!
+    confirm.click()
+    await flushPromises()
+    vi.useRealTimers()
+    expect(callsOf('queryUseRecordsList').at(-1)!.args).toEqual({ enterpriseId: 3, pageSize: 20, month: '2027-03' })
+    expect(page.wrapper.get('.records-chip').text()).toBe('月份 ：2027-03')
+  })
+
   it('opened from the hub asks with no month; a card opens its details', async () => {
     answer({ queryUseRecordsList: ok({ list: rows(1), count: 1 }) })
     const page = await openPage(Records, ROUTE)
