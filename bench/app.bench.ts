@@ -9,6 +9,7 @@ export const order = 50
 export const notes = [
   'transferred: bytes on the wire (headers and bodies, compressed where the server compresses);',
   'unpacked: the bodies as the browser uses them. Chromium at 390x844, first visit, empty cache.',
+  'service worker: what it fetches in the background on the first visit to keep the app for offline starts.',
 ]
 
 function kindOf(request: Request): string {
@@ -21,14 +22,21 @@ export function run(ctx: BenchContext): Promise<BenchRow[]> {
   return withAppSystem(ctx, async (appUrl, newPhone) => {
     const context = await newPhone()
     const page = await context.newPage()
-    const finished: Promise<{ kind: string; transferred: number; unpacked: number }>[] = []
-    page.on('requestfinished', (request) => {
+    const finished: Promise<{ kind: string; worker: boolean; transferred: number; unpacked: number }>[] = []
+    // the context sees the service worker's fetches too
+    context.on('requestfinished', (request) => {
       finished.push(
         (async () => {
           const sizes = await request.sizes()
           const response = await request.response()
-          const body = response ? await response.body().catch(() => Buffer.alloc(0)) : Buffer.alloc(0)
-          return { kind: kindOf(request), transferred: sizes.responseBodySize + sizes.responseHeadersSize, unpacked: body.length }
+          // a service worker's replies have no body here: unpacked unknown
+          const body = response ? await response.body().catch(() => undefined) : undefined
+          return {
+            kind: kindOf(request),
+            worker: request.serviceWorker() !== null,
+            transferred: sizes.responseBodySize + sizes.responseHeadersSize,
+            unpacked: body ? body.length : NaN,
+          }
         })(),
       )
     })
@@ -36,8 +44,17 @@ export function run(ctx: BenchContext): Promise<BenchRow[]> {
     await page.goto(appUrl + '/', { waitUntil: 'networkidle' })
     await page.getByText('欢迎使用Liftora').waitFor()
     await page.waitForLoadState('networkidle')
-    const all = await Promise.all(finished)
+    // then the service worker installs, fetching what it keeps for offline starts
+    const hasWorker = await page.evaluate(() =>
+      'serviceWorker' in navigator && document.querySelector('link[rel="manifest"], script[src*="registerSW"]') !== null
+        ? Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 30_000))])
+        : false,
+    )
+    if (hasWorker) await page.waitForLoadState('networkidle')
+    const everything = await Promise.all(finished)
     await context.close()
+    const all = everything.filter((r) => !r.worker)
+    const precache = everything.filter((r) => r.worker)
     const kinds = [...new Set(all.map((r) => r.kind))].sort()
     const kb = (n: number) => Math.round(n / 102.4) / 10
     const row = (label: string, list: typeof all): BenchRow => ({
@@ -46,6 +63,10 @@ export function run(ctx: BenchContext): Promise<BenchRow[]> {
       'transferred KB': kb(list.reduce((n, r) => n + r.transferred, 0)),
       'unpacked KB': kb(list.reduce((n, r) => n + r.unpacked, 0)),
     })
-    return [...kinds.map((k) => row(k, all.filter((r) => r.kind === k))), row('sign-in screen', all)]
+    return [
+      ...kinds.map((k) => row(k, all.filter((r) => r.kind === k))),
+      row('sign-in screen', all),
+      ...(precache.length ? [row('service worker, after the screen', precache)] : []),
+    ]
   })
 }
