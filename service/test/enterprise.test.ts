@@ -409,3 +409,16 @@ describe('operator approvals in the demo console', () => {
     expect((await app.inject({ method: 'GET', url: '/' })).body).toContain('暂无待审批的申请')
   })
 })
+
+describe('audit service origins', () => {
+  it('follow APP_ORIGINS when it is set', async () => {
+    const { corsOriginsFrom } = await import('../src/audit')
+    expect(corsOriginsFrom({ APP_ORIGINS: 'https://app.example.com/, http://localhost:9000' })).toEqual(['https://app.example.com', 'http://localhost:9000'])
+    expect(corsOriginsFrom({})).toBeUndefined()
+    const audit = buildAuditService({ store: w.s.store, now: w.s.now, corsOrigins: ['https://app.example.com'] })
+    const preflight = (origin: string) =>
+      audit.inject({ method: 'OPTIONS', url: '/mobile/mobileUser/getUserOrder', headers: { origin, 'access-control-request-method': 'POST' } })
+    expect((await preflight('https://app.example.com')).headers['access-control-allow-origin']).toBe('https://app.example.com')
+    expect((await preflight('http://localhost:8080')).headers['access-control-allow-origin']).toBeUndefined()
+  })
+})

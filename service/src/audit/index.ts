@@ -7,6 +7,7 @@ import cors from '@fastify/cors'
 import { centsToYuan } from '@liftora/contract'
 import type { Clock } from '../rental/clock'
 import type { Store } from '../rental/db/store'
+import { appOriginsFromEnv } from '../rental/app'
 import { ServiceError } from '../rental/envelope'
 import { Sessions } from '../rental/modules/account/sessions'
 import type { Caller } from '../rental/platform/operation'
@@ -30,10 +31,13 @@ export interface AuditReply {
 
 const LOCALHOST_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/
 
-/** The origins of AUDIT_CORS_ORIGINS (comma-separated), or undefined for the localhost default. */
+/**
+ * The app's origins from APP_ORIGINS, the same setting as the rental
+ * service's; undefined (any localhost origin, as on the demo machine) when
+ * unset. Requests carry their token in a header, never in a cookie.
+ */
 export function corsOriginsFrom(env: NodeJS.ProcessEnv): string[] | undefined {
-  const list = (env.AUDIT_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean)
-  return list.length ? list : undefined
+  return env.APP_ORIGINS ? appOriginsFromEnv(env) : undefined
 }
 
 const refusal = (msg: string, code = 403) => new ServiceError(msg, code, 200)
