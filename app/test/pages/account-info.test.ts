@@ -199,6 +199,17 @@ describe('information pages', () => {
     expect(charging.wrapper.get('img').attributes('src')).toMatch(/static\/mivo\/images\/jifei\.png$/)
   })
 
+  it('a parameter the reply lacks keeps its built-in value; an empty picture address keeps the built-in picture', async () => {
+    answer({ getSysParams: { code: 200, data: { customerPhone: '400-820-1688', valuationRuleImg: '' } } })
+    const service = await open(CustomService, '/pages/customService/customServiceInfo')
+    await settle()
+    expect(service.wrapper.get('.lf-service-title').text()).toBe('Liftora客服服务热线')
+    expect(service.wrapper.get('.lf-service-phone').text()).toBe('400-820-1688')
+    const charging = await open(Charging, '/pages/charging/chargingInfo')
+    await settle()
+    expect(charging.wrapper.get('img').attributes('src')).toMatch(/static\/mivo\/images\/jifei\.png$/)
+  })
+
   it('a code-200 reply replaces them, an empty phone included', async () => {
     answer({ getSysParams: { code: 200, data: { customerTitle: '热线', customerPhone: '', customerServiceHours: '全天', valuationRuleImg: '/static/x.png' } } })
     const service = await open(CustomService, '/pages/customService/customServiceInfo')

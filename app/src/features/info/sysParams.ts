@@ -24,18 +24,20 @@ export async function loadSysParams(): Promise<Record<string, unknown> | undefin
   return replyData(reply)
 }
 
-/** A field of the reply as text: an empty or absent field shows empty. */
-export function paramText(params: Record<string, unknown>, field: string): string {
+/** A text field of the reply; an absent one keeps the built-in value, an empty one shows empty. */
+export function paramText(params: Record<string, unknown>, field: string, fallback = ''): string {
   const v = params[field]
-  return v === undefined || v === null ? '' : String(v)
+  return v === undefined || v === null ? fallback : String(v)
 }
 
 /**
- * A picture address of the parameters. Addresses the service gives as paths of
- * this app ("/static/...") resolve against wherever the app is served from.
+ * A picture address of the parameters; an absent or empty one keeps the
+ * built-in picture. Addresses the service gives as paths of this app
+ * ("/static/...") resolve against wherever the app is served from.
  */
-export function pictureAddress(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value)
+export function pictureAddress(value: unknown, fallback: string): string {
+  const text = value === undefined || value === null ? '' : String(value).trim()
+  if (text === '') return fallback
   return text.startsWith('/static/') ? asset(text) : text
 }
 
