@@ -109,6 +109,7 @@ describe('launch', () => {
   ])('the agreement link "%s" opens %s with the agreement site inside', async (link, route, heading) => {
     const { context, page } = await phonePage()
     await page.goto(system.appUrl + '/')
+    await page.getByText('欢迎使用Liftora').waitFor()
     await page.getByRole('link', { name: link, exact: true }).click()
     await page.waitForFunction((r) => location.hash === '#' + r, route)
     const frame = page.getByRole('main').locator('iframe').contentFrame()
