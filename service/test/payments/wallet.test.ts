@@ -51,6 +51,8 @@ describe('the deposit', () => {
     const refunds = await w.s.db.selectFrom('refunds').selectAll().execute()
     expect(refunds).toMatchObject([{ amount_cents: 20_000, status: 'done' }])
     expect(await w.balance()).toBe(0)
+    const told = await w.s.db.selectFrom('messages').select('content').where('user_id', '=', w.customer).where('title', '=', '押金退款成功').execute()
+    expect(told).toEqual([{ content: '押金200.00元已原路退回，请注意查收。' }])
     expect((await w.call('POST', DRAWBACK, {})).data).toEqual([])
   })
 

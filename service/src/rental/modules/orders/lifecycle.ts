@@ -56,8 +56,8 @@ export const getOrderList = operation({
   },
 })
 
-/** The caller's own order; administrators may read any. Another customer's id is refused like a missing one. */
-export async function readableOrder(ctx: OrdersPaymentContext, caller: { user: { user_id: number; type: string } }, orderId: number | undefined) {
+/** The caller's own order. Another customer's id is refused like a missing one. */
+export async function readableOrder(ctx: OrdersPaymentContext, caller: { user: { user_id: number } }, orderId: number | undefined) {
   if (orderId === undefined) return undefined
   const row = await ctx.store.db
     .selectFrom('orders')
@@ -67,7 +67,7 @@ export async function readableOrder(ctx: OrdersPaymentContext, caller: { user: {
     .where('orders.order_id', '=', orderId)
     .executeTakeFirst()
   if (!row) return undefined
-  return row.user_id === caller.user.user_id || caller.user.type === '2' ? row : undefined
+  return row.user_id === caller.user.user_id ? row : undefined
 }
 
 export const getOrderInfo = operation({

@@ -208,7 +208,7 @@ export const paymentSuccessOperate = operation({
   }),
   async handle({ input, caller }, ctx) {
     const order = await readableOrder(ctx, caller, readId(input.orderId))
-    if (!order || order.user_id !== caller.user.user_id) throw refuse(NOT_FOUND)
+    if (!order) throw refuse(NOT_FOUND)
     if (order.order_status === '1') await confirmOpenTrades(ctx, 'order', order.order_id)
     const now = await readableOrder(ctx, caller, order.order_id)
     return ok(now ? orderDetail(now) : undefined)

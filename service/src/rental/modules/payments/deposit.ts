@@ -2,11 +2,13 @@
 // balance on the provider's confirmation, and refunded once per recharge,
 // never more than the balance still holds, never while an order of the
 // customer is unfinished.
+import { centsToYuan } from '@liftora/contract'
 import { lockKey } from '../../db/locks'
 import type { Queryable } from '../../db/store'
 import { ok, refuse } from '../../envelope'
 import { operationsOf, type Caller } from '../../platform/operation'
 import { Type, id, optional, readId, text } from '../../platform/schemas'
+import { writeMessage } from '../messages/messages'
 import { GatewayUnavailable, refundTrade } from './gateway'
 import { REFUSED, endOpenTrades, isUniqueViolation, prepareTrade, type PaymentsContext } from './trades'
 import type { Provider } from './tables'
@@ -158,7 +160,10 @@ async function refund(ctx: PaymentsContext, caller: Caller, input: { orderId: st
     if (!(err instanceof GatewayUnavailable)) throw err
   }
   if (answer?.status === 'SUCCESS') {
-    await ctx.store.db.updateTable('refunds').set({ status: 'done', finished_at: ctx.now() }).where('refund_id', '=', claim.refundId).execute()
+    await ctx.store.tx(async (trx) => {
+      await trx.updateTable('refunds').set({ status: 'done', finished_at: ctx.now() }).where('refund_id', '=', claim.refundId).execute()
+      await writeMessage(trx, userId, { title: '押金退款成功', content: `押金${centsToYuan(claim.amount)}元已原路退回，请注意查收。` }, ctx.now())
+    })
     return ok(undefined, '申请退款成功，正在退款中')
   }
   // the provider refused or could not be reached: the balance is given back and the refund may be asked for again
