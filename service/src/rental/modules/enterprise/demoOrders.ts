@@ -44,8 +44,9 @@ export async function seedEnterpriseOrders({ store, now }: SeedContext): Promise
     const forkliftOf = (enterpriseId: number | null) => forklifts.find((f) => f.company_id === enterpriseId) ?? forklifts[0]!
 
     const rows = []
-    for (let back = 2; back >= 0; back--) {
-      const month = chinaMonth(monthRange(chinaMonth(t))!.from - back * 28 * DAY + 14 * DAY)
+    const months = [chinaMonth(t)]
+    while (months.length < 3) months.unshift(chinaMonth(monthRange(months[0]!)!.from - 1))
+    for (const month of months) {
       const from = monthRange(month)!.from
       for (const [i, ride] of RIDES.entries()) {
         const member = members.find((m) => m.phone_number === ride.phone)

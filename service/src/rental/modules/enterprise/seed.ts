@@ -4,7 +4,7 @@ import { afterExplicitIds } from '../../db/columns'
 import type { Trx } from '../../db/store'
 import type { SeedContext } from '../../platform/operation'
 import { hashPasswordSync } from '../../secrets'
-import { chinaMonth } from './usage'
+import { chinaMonth, monthRange } from './usage'
 
 export const DEMO_ENTERPRISE_ID = 1
 export const SECOND_ENTERPRISE_ID = 2
@@ -115,10 +115,14 @@ export async function seedEnterprises({ store, now, passwordCost }: SeedContext)
     for (const application of applications) await trx.insertInto('enterprise_applications').values(application).execute()
 
     // the months before the current one are settled
-    const months = [1, 2, 3].map((n) => chinaMonth(t - n * 31 * DAY))
+    const months: string[] = []
+    for (let month = chinaMonth(t); months.length < 3; ) {
+      month = chinaMonth(monthRange(month)!.from - 1)
+      months.push(month)
+    }
     await trx
       .insertInto('enterprise_settlements')
-      .values(months.filter((m) => m !== chinaMonth(t)).map((month) => ({ enterprise_id: DEMO_ENTERPRISE_ID, month, settled_at: t })))
+      .values(months.map((month) => ({ enterprise_id: DEMO_ENTERPRISE_ID, month, settled_at: t })))
       .onConflict((oc) => oc.doNothing())
       .execute()
   })
