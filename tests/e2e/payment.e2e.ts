@@ -106,6 +106,7 @@ describe('an order from its return to its payment', () => {
       // the list beneath reloaded
       await page.goBack()
       await top(page).getByText('已完成').first().waitFor()
+      await screenshot(page, 'order-list')
     } finally {
       await context.close()
     }
