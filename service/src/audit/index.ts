@@ -7,7 +7,7 @@ import cors from '@fastify/cors'
 import { centsToYuan } from '@liftora/contract'
 import type { Clock } from '../rental/clock'
 import type { Store } from '../rental/db/store'
-import { appOriginsFromEnv } from '../rental/app'
+import { appOriginsFromEnv, DEFAULT_CONNECTION_LIMITS } from '../rental/app'
 import { ServiceError } from '../rental/envelope'
 import { Sessions } from '../rental/modules/account/sessions'
 import type { Caller } from '../rental/platform/operation'
@@ -51,8 +51,20 @@ export function buildAuditService(options: AuditServiceOptions): FastifyInstance
   const now = options.now ?? Date.now
   const { store } = options
   const ctx: EnterpriseContext = enterpriseContext({ store, now })
-  const sessions = new Sessions(store.db, now)
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, ajv: { customOptions: { allowUnionTypes: true } } })
+  const sessions = new Sessions(store.db, now, undefined, store)
+  const limits = DEFAULT_CONNECTION_LIMITS
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    ajv: { customOptions: { allowUnionTypes: true } },
+    // the same patience with slow or idle clients as the rental service
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs) },
+  })
+  app.server.maxConnections = limits.maxConnections
 
   const allowed = options.corsOrigins
   void app.register(cors, {
