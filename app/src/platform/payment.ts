@@ -6,6 +6,7 @@
 // window count; the frame's close mark counts as failure.
 import { createApp, h, ref } from 'vue'
 import CashierFrame from './CashierFrame.vue'
+import { showToast } from './dialogs'
 
 export type PaymentProvider = 'alipay' | 'wxpay'
 export type PaymentOutcome = 'success' | 'failure'
@@ -47,7 +48,11 @@ export function requestPayment(
   opts: PaymentOptions = {},
 ): Promise<PaymentOutcome> {
   const address = opts.cashierUrl ? cashierAddress(opts.cashierUrl, provider, orderInfo) : undefined
-  if (!address) return Promise.resolve('failure')
+  if (!address) {
+    // no usable cashier in this deployment: say so instead of nothing happening
+    showToast({ title: '支付服务暂不可用', icon: 'none' })
+    return Promise.resolve('failure')
+  }
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)

@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest'
-import { requestPayment, type PaymentOutcome } from '@/platform/payment'
+import { describe, expect, it, vi } from 'vitest'
+
+vi.mock('@/platform/dialogs', () => import('../support/dialogs'))
+
+const fake = await import('../support/dialogs')
+const { requestPayment } = await import('@/platform/payment')
+type PaymentOutcome = import('@/platform/payment').PaymentOutcome
 
 const CASHIER = 'http://pay.test:8086'
 const frame = () => document.querySelector<HTMLIFrameElement>('iframe[title="收银台"]')
@@ -46,7 +51,9 @@ describe('payment through the cashier frame', () => {
   })
 
   it.each([undefined, 'javascript:alert(1)', 'not an address'])('fails at once without a usable cashier address (%s)', async (cashierUrl) => {
+    fake.resetDialogs()
     expect(await state(requestPayment('alipay', 'x', { cashierUrl }))).toBe('failure')
     expect(frame()).toBeNull()
+    expect(fake.toasts()).toEqual(['支付服务暂不可用'])
   })
 })
