@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { gcj02ToWgs84 } from '../../src/map/coords'
 import { DEMO_FORKLIFTS } from '../../src/rental/modules/fleet/seed'
 import { signNotification } from '../../src/payment/signing'
+import { configurePayments } from '../../src/rental/modules/payments'
 import { world, type World } from './support'
 
 const LIST = '/mobile/order/getOrderList'
@@ -208,6 +209,19 @@ describe('paying through a provider', () => {
     expect((await orderRow(w, id)).order_status).toBe('1')
     await w.call('POST', REPORT, { orderId: id })
     expect(await orderRow(w, id)).toMatchObject({ order_status: '2', pay_cents: 2000, payment_type: '支付宝' })
+  })
+
+  it('while a trade waits at a provider that cannot be asked, no other payment of the order is made', async () => {
+    const w = await world()
+    await w.s.db.updateTable('users').set({ balance_cents: 9000 }).where('user_id', '=', w.customer).execute()
+    const id = await w.addOrder()
+    expect((await w.call('GET', ALIPAY, { id })).code).toBe(200)
+    configurePayments({ url: 'http://127.0.0.1:9', merchantId: w.merchant.merchantId, merchantKey: w.merchant.merchantKey })
+    for (const path of [BALANCE, WXPAY, ALIPAY]) {
+      expect(await w.call('GET', path, { id })).toMatchObject({ code: 500, msg: '支付服务暂不可用，请稍后再试' })
+    }
+    expect(await w.balance()).toBe(9000)
+    expect((await trades(w, id)).map((t) => t.status)).toEqual(['open'])
   })
 
   it('a reduction that leaves nothing to pay goes by balance, not through a provider', async () => {
