@@ -211,7 +211,26 @@ describe('paying through a provider', () => {
     expect(await orderRow(w, id)).toMatchObject({ order_status: '2', pay_cents: 2000, payment_type: '支付宝' })
   })
 
-  it('while a trade waits at a provider that cannot be asked, no other payment of the order is made', async () => {
+  it('balance and provider payments racing for one order never leave it paid with a trade still open', async () => {
+    const w = await world()
+    await w.s.db.updateTable('users').set({ balance_cents: 100_000 }).where('user_id', '=', w.customer).execute()
+    const id = await w.addOrder()
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => w.call('GET', i % 2 === 0 ? BALANCE : ALIPAY, { id })),
+    )
+    const row = await orderRow(w, id)
+    const open = (await trades(w, id)).filter((t) => t.status === 'open')
+    if (row.order_status === '2') {
+      expect(open).toEqual([])
+      expect(await w.balance()).toBe(98_000)
+    } else {
+      expect(open.length).toBeLessThanOrEqual(1)
+      expect(await w.balance()).toBe(100_000)
+    }
+    expect(replies.filter((r) => r.code === 200).length).toBeGreaterThan(0)
+  })
+
+    it('while a trade waits at a provider that cannot be asked, no other payment of the order is made', async () => {
     const w = await world()
     await w.s.db.updateTable('users').set({ balance_cents: 9000 }).where('user_id', '=', w.customer).execute()
     const id = await w.addOrder()

@@ -1,5 +1,6 @@
 import { DAY, type Clock } from '../../clock'
-import type { Queryable } from '../../db/store'
+import { prepared } from '../../db/prepared'
+import type { Queryable, Store } from '../../db/store'
 import { newToken, sha256 } from '../../secrets'
 import type { RevokeReason, Session, UserRow } from './tables'
 import { selectUsers } from './users'
@@ -13,17 +14,35 @@ export type TokenCheck =
 
 export const DEFAULT_TOKEN_LIFETIME_MS = 30 * DAY
 
+type SessionLookUp = UserRow & { session_id: number; expires_at: number; revoke_reason: RevokeReason | null }
+
 /**
  * Login sessions. Only the SHA-256 of a token is stored, so a copy of the
  * database does not let anyone sign in. An account has at most one live
  * session: a new sign-in displaces the previous one.
  */
 export class Sessions {
+  private readonly lookUp: (hash: string) => Promise<SessionLookUp | undefined>
+
   constructor(
     private readonly db: Queryable,
     private readonly now: Clock,
     private readonly lifetimeMs = DEFAULT_TOKEN_LIFETIME_MS,
-  ) {}
+    /** Given, the look-up of every request is compiled once and reads at once where it can. */
+    store?: Store,
+  ) {
+    const query = (on: Queryable, hash: unknown) =>
+      selectUsers(on)
+        .innerJoin('sessions as s', 's.user_id', 'u.user_id')
+        .select(['s.session_id', 's.expires_at', 's.revoke_reason'])
+        .where('s.token_hash', '=', hash as string)
+    if (store) {
+      const run = prepared(store, ['hash'], (on, p) => query(on, p.hash))
+      this.lookUp = async (hash) => (await run({ hash }))[0]
+    } else {
+      this.lookUp = (hash) => query(this.db, hash).executeTakeFirst()
+    }
+  }
 
   /** Starts a session for the user and returns its token (the only time it exists in clear). */
   async start(userId: number, db: Queryable): Promise<string> {
@@ -48,16 +67,12 @@ export class Sessions {
 
   /** The session and its account, in one look-up. */
   async check(token: string): Promise<TokenCheck> {
-    const row = await selectUsers(this.db)
-      .innerJoin('sessions as s', 's.user_id', 'u.user_id')
-      .select(['s.session_id', 's.expires_at', 's.revoke_reason'])
-      .where('s.token_hash', '=', sha256(token))
-      .executeTakeFirst()
+    const row = await this.lookUp(sha256(token))
     if (!row || row.expires_at <= this.now()) return { status: 'invalid' }
     if (row.revoke_reason === 'displaced') return { status: 'displaced' }
     if (row.revoke_reason !== null) return { status: 'invalid' }
-    const { session_id, expires_at: _expires, revoke_reason: _reason, ...user } = row
-    return { status: 'valid', session: { sessionId: session_id, userId: user.user_id }, user }
+    // the row is the user with three session columns beside it
+    return { status: 'valid', session: { sessionId: row.session_id, userId: row.user_id }, user: row }
   }
 
   async revoke(sessionId: number, reason: RevokeReason): Promise<void> {

@@ -119,6 +119,10 @@ async function providerPayment(ctx: OrdersPaymentContext, caller: Caller, input:
     amountCents: due.amountCents,
     subject: `叉车租赁订单 ${order.serial_number}`,
     preferential: due.preferential,
+    stillDue: async (trx) => {
+      const now = await trx.selectFrom('orders').select('order_status').where('order_id', '=', order.order_id).executeTakeFirstOrThrow()
+      if (now.order_status !== '1') throw refuse(REFUSED.paid)
+    },
   })
   return ok(prepared.orderInfo)
 }

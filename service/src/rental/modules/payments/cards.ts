@@ -72,6 +72,10 @@ async function cardPayment(ctx: PaymentsContext, caller: Caller, input: { cardId
     amountCents: priceCents(card),
     subject: `活动卡 ${card.name}`,
     cardId: card.card_id,
+    stillDue: async (trx) => {
+      const now = await trx.selectFrom('users').select(['free_duration', 'card_expiration_time']).where('user_id', '=', userId).executeTakeFirstOrThrow()
+      if (holdsOffer(now, ctx.now())) throw refuse(CARD_REFUSED.holder)
+    },
   })
   return ok(prepared.orderInfo)
 }

@@ -49,6 +49,8 @@ export interface TradeRequest {
   subject: string
   preferential?: { type: string; id: number; name: string }
   cardId?: number
+  /** Checked again in the transaction that opens the trade, under the customer's lock; refuses by throwing. */
+  stillDue?: (trx: Trx) => Promise<void>
 }
 
 /**
@@ -95,25 +97,30 @@ export async function prepareTrade(ctx: PaymentsContext, req: TradeRequest): Pro
   const t = ctx.now()
   const outTradeNo = tradeNumber(req.kind, t)
   try {
-    await ctx.store.db
-      .insertInto('payment_trades')
-      .values({
-        out_trade_no: outTradeNo,
-        kind: req.kind,
-        ref_id: req.refId,
-        user_id: req.userId,
-        provider: req.provider,
-        amount_cents: req.amountCents,
-        status: 'open',
-        preferential_type: req.preferential?.type ?? '',
-        preferential_id: req.preferential?.id ?? 0,
-        preferential_name: req.preferential?.name ?? '',
-        card_id: req.cardId ?? null,
-        created_at: t,
-        paid_at: null,
-        provider_trade_no: null,
-      })
-      .execute()
+    await ctx.store.tx(async (trx) => {
+      // the balance payment takes the same lock: an order is never paid both ways
+      await lockKey(trx, ctx.store.engine, `customer:${req.userId}`)
+      await req.stillDue?.(trx)
+      await trx
+        .insertInto('payment_trades')
+        .values({
+          out_trade_no: outTradeNo,
+          kind: req.kind,
+          ref_id: req.refId,
+          user_id: req.userId,
+          provider: req.provider,
+          amount_cents: req.amountCents,
+          status: 'open',
+          preferential_type: req.preferential?.type ?? '',
+          preferential_id: req.preferential?.id ?? 0,
+          preferential_name: req.preferential?.name ?? '',
+          card_id: req.cardId ?? null,
+          created_at: t,
+          paid_at: null,
+          provider_trade_no: null,
+        })
+        .execute()
+    })
   } catch (err) {
     // another payment of the same thing is being prepared right now
     if (isUniqueViolation(err)) throw refuse(REFUSED.busy)

@@ -1,3 +1,4 @@
+import { prepared } from '../../db/prepared'
 import { defineModule } from '../../platform/operation'
 import { migrations } from './migrations'
 import { systemOperations } from './operations'
@@ -7,7 +8,10 @@ import { seedSystem } from './seed'
 export const systemModule = defineModule({
   name: 'system',
   migrations,
-  context: ({ store }) => ({ db: store.db }),
+  context: ({ store }) => {
+    const allParams = prepared(store, [], (db) => db.selectFrom('system_params').select(['param_key', 'param_value']))
+    return { db: store.db, allParams: () => allParams({}) }
+  },
   operations: systemOperations,
   seed: seedSystem,
 })

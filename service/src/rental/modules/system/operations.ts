@@ -5,6 +5,8 @@ import { Type } from '../../platform/schemas'
 
 export interface SystemContext {
   db: Queryable
+  /** All parameters; asked on every app start. */
+  allParams(): Promise<{ param_key: string; param_value: string }[]>
 }
 
 const operation = operationsOf<SystemContext>()
@@ -44,7 +46,7 @@ export const getSysParams = operation({
   auth: 'public',
   input: Type.Object({}),
   async handle(_request, ctx) {
-    const rows = await ctx.db.selectFrom('system_params').select(['param_key', 'param_value']).execute()
+    const rows = await ctx.allParams()
     const stored = new Map(rows.map((r) => [r.param_key, r.param_value]))
     return ok(Object.fromEntries(SYSTEM_PARAM_KEYS.map((key) => [key, stored.get(key) ?? ''])))
   },
