@@ -29,11 +29,12 @@ export function run(ctx: BenchContext): Promise<BenchRow[]> {
         (async () => {
           const sizes = await request.sizes()
           const response = await request.response()
-          // a service worker's replies have no body here: unpacked unknown
-          const body = response ? await response.body().catch(() => undefined) : undefined
+          // the bodies of a service worker's replies are not at hand here: unpacked unknown
+          const worker = request.serviceWorker() !== null
+          const body = response && !worker ? await response.body().catch(() => undefined) : undefined
           return {
             kind: kindOf(request),
-            worker: request.serviceWorker() !== null,
+            worker,
             transferred: sizes.responseBodySize + sizes.responseHeadersSize,
             unpacked: body ? body.length : NaN,
           }
