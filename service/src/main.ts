@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
+import { availableParallelism } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
@@ -201,7 +203,24 @@ function isEntryPoint(): boolean {
   }
 }
 
-if (isEntryPoint()) {
+/**
+ * libuv sizes its thread pool (password hashing, file work) once, when the
+ * pool first starts, and loading the modules has started it already: without
+ * UV_THREADPOOL_SIZE in the environment, the start command runs itself once
+ * more with the pool sized to the cores.
+ */
+function restartWithSizedThreadPool(): boolean {
+  if (process.env.UV_THREADPOOL_SIZE) return false
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())) },
+  })
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal))
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+  return true
+}
+
+if (isEntryPoint() && !restartWithSizedThreadPool()) {
   startAll()
     .then((system) => {
       process.stdout.write(describeSystem(system))

@@ -188,7 +188,7 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
   }
   const { store } = options
   const base: BaseContext = { store, now, log: app.log, sms: options.smsSender, settings }
-  const sessions = new Sessions(store.db, now, settings.tokenLifetimeMs)
+  const sessions = new Sessions(store.db, now, settings.tokenLifetimeMs, store)
   const modules = options.modules ?? MODULES
   const limiter = rateLimiting(app, store.db, now)
   const uploads = new UploadPlaces(options.uploadPlaces ?? 2)
@@ -211,22 +211,17 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
   })
   app.decorateRequest('caller', null)
   app.decorateRequest('releaseUpload', null)
-  app.addHook('preValidation', async (request) => {
+  const emptyBodyIsNoArguments = async (request: FastifyRequest) => {
     if (request.body === undefined || request.body === null) request.body = {}
-  })
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff')
-  })
+  }
   // A picture request gives its place back however it ends.
   const releaseUpload = async (request: FastifyRequest) => {
     request.releaseUpload?.()
     request.releaseUpload = null
   }
-  app.addHook('onResponse', releaseUpload)
-  app.addHook('onRequestAbort', releaseUpload)
-  app.addHook('onTimeout', releaseUpload)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
     if (error instanceof ServiceError) {
       const body = error.data === undefined ? { code: error.code, msg: error.message } : { code: error.code, msg: error.message, data: error.data }
       return reply.status(error.httpStatus).send(body)
@@ -235,7 +230,9 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
     if (status >= 500) request.log.error({ err: error }, 'request failed')
     return reply.status(status).send(body)
   })
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: CODE_FAILED, msg: '接口不存在' }))
+  app.setNotFoundHandler((_request, reply) =>
+    reply.status(404).header('x-content-type-options', 'nosniff').send({ code: CODE_FAILED, msg: '接口不存在' }),
+  )
 
   /** The caller named by the request's token, checked against the operation's `auth`. */
   async function callerFor(request: FastifyRequest, auth: Auth): Promise<Caller | null> {
@@ -289,6 +286,10 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
         })
       }
       const preHandler: preHandlerHookHandler[] = byNumber.length > 0 ? [limitHook(operation, byNumber)] : []
+      // Replies with a token or personal data are kept by no cache; none is read as another type.
+      const headers: Record<string, string> = personal
+        ? { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' }
+        : { 'x-content-type-options': 'nosniff' }
 
       app.route({
         method: operation.method,
@@ -296,15 +297,11 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
         schema: inQuery ? { querystring: operation.input } : { body: operation.input },
         ...(operation.bodyLimit ? { bodyLimit: operation.bodyLimit } : {}),
         onRequest,
+        ...(inQuery ? {} : { preValidation: emptyBodyIsNoArguments }),
         preHandler,
-        ...(personal
-          ? {
-              onSend: async (_request: FastifyRequest, reply: FastifyReply) => {
-                reply.header('cache-control', 'no-store')
-              },
-            }
-          : {}),
+        ...(operation.uploads ? { onResponse: releaseUpload, onRequestAbort: releaseUpload, onTimeout: releaseUpload } : {}),
         handler: async (request: FastifyRequest, reply: FastifyReply): Promise<Envelope | FastifyReply> => {
+          reply.headers(headers)
           const result = await operation.handle(
             { input: inQuery ? request.query : request.body, caller: request.caller, log: request.log, ip: request.ip },
             ctx,

@@ -13,7 +13,16 @@ export function chinaDayStart(t: number): number {
   return Math.floor((t + CHINA_OFFSET) / DAY) * DAY - CHINA_OFFSET
 }
 
+const formatted = new Map<number, string>()
+
 /** "YYYY-MM-DD HH:mm:ss" in China Standard Time. */
 export function formatChinaTime(t: number): string {
-  return new Date(t + CHINA_OFFSET).toISOString().slice(0, 19).replace('T', ' ')
+  // user records carry the same few instants over and over (card expiries)
+  let text = formatted.get(t)
+  if (text === undefined) {
+    text = new Date(t + CHINA_OFFSET).toISOString().slice(0, 19).replace('T', ' ')
+    if (formatted.size >= 1000) formatted.clear()
+    formatted.set(t, text)
+  }
+  return text
 }

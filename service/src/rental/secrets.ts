@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { hash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 
 // Stored form: scrypt$<N>$<r>$<p>$<salt base64url>$<key base64url>
 /** The cost of new hashes; a stored hash names its own, so a change applies to new ones only. */
@@ -55,7 +55,7 @@ export function newToken(): string {
 }
 
 export function sha256(text: string | Buffer): string {
-  return createHash('sha256').update(text).digest('hex')
+  return hash('sha256', text, 'hex')
 }
 
 export function sameText(a: string, b: string): boolean {

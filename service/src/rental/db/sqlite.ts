@@ -19,12 +19,27 @@ import {
  * takes the write lock up front instead of failing half-way.
  */
 export class CachedSqliteDialect implements Dialect {
-  constructor(private readonly db: BetterSqlite3.Database) {}
+  private readonly driver: CachedSqliteDriver
+
+  constructor(private readonly db: BetterSqlite3.Database) {
+    this.driver = new CachedSqliteDriver(db)
+  }
+
+  /**
+   * Runs a reading statement at once, without waiting for the connection,
+   * when no transaction is open on it (a statement runs whole before any
+   * other code, so it sees only committed rows). Undefined: use the queue.
+   */
+  readNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+    if (this.db.inTransaction || !this.db.open) return undefined
+    return this.driver.readNow(sql, parameters)
+  }
+
   createAdapter() {
     return new SqliteAdapter()
   }
   createDriver(): Driver {
-    return new CachedSqliteDriver(this.db)
+    return this.driver
   }
   createIntrospector(db: Kysely<unknown>) {
     return new SqliteIntrospector(db)
@@ -37,28 +52,51 @@ export class CachedSqliteDialect implements Dialect {
 /** Most query shapes a connection keeps; beyond that the oldest are dropped. */
 const CACHE_LIMIT = 1000
 
+interface Prepared {
+  statement: BetterSqlite3.Statement
+  /** For statements that give rows: makes a row object from the row's values. */
+  row?: (values: unknown[]) => Record<string, unknown>
+}
+
+/**
+ * Builds rows as objects of one fixed shape per statement: far cheaper than
+ * the driver's own objects for wide rows (a user with its session). The
+ * names are the statement's own column names, quoted as JSON.
+ */
+function rowMaker(statement: BetterSqlite3.Statement): (values: unknown[]) => Record<string, unknown> {
+  const names = statement.columns().map((c) => c.name)
+  const body = `return {${names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ')}}`
+  return new Function('v', body) as (values: unknown[]) => Record<string, unknown>
+}
+
 class CachedSqliteConnection implements DatabaseConnection {
-  private readonly statements = new Map<string, BetterSqlite3.Statement>()
+  private readonly statements = new Map<string, Prepared>()
 
   constructor(private readonly db: BetterSqlite3.Database) {}
 
-  private statement(sql: string): BetterSqlite3.Statement {
-    let statement = this.statements.get(sql)
-    if (!statement) {
-      statement = this.db.prepare(sql)
+  private prepare(sql: string): Prepared {
+    let prepared = this.statements.get(sql)
+    if (!prepared) {
+      const statement = this.db.prepare(sql)
+      prepared = statement.reader ? { statement: statement.raw(true), row: rowMaker(statement) } : { statement }
       if (this.statements.size >= CACHE_LIMIT) {
         const oldest = this.statements.keys().next().value as string
         this.statements.delete(oldest)
       }
-      this.statements.set(sql, statement)
+      this.statements.set(sql, prepared)
     }
-    return statement
+    return prepared
+  }
+
+  read(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+    const { statement, row } = this.prepare(sql)
+    return row ? (statement.all(parameters as unknown[]) as unknown[][]).map(row) : undefined
   }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    const statement = this.statement(compiled.sql)
+    const { statement, row } = this.prepare(compiled.sql)
     const parameters = compiled.parameters as unknown[]
-    if (statement.reader) return { rows: statement.all(parameters) as R[] }
+    if (row) return { rows: (statement.all(parameters) as unknown[][]).map(row) as R[] }
     const { changes, lastInsertRowid } = statement.run(parameters)
     return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] }
   }
@@ -78,6 +116,10 @@ class CachedSqliteDriver implements Driver {
   }
 
   async init(): Promise<void> {}
+
+  readNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+    return this.connection.read(sql, parameters)
+  }
 
   /** One connection: callers queue until the previous holder releases it. */
   private release: (() => void) | undefined

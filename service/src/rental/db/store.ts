@@ -26,6 +26,8 @@ export interface Store {
    * query only through `trx`: the outer handle waits for the transaction.
    */
   tx<T>(work: (trx: Trx) => Promise<T>): Promise<T>
+  /** SQLite: a read that runs at once when no transaction is open (see `prepared`). */
+  readonly readNow?: (sql: string, parameters: readonly unknown[]) => unknown[] | undefined
   close(): Promise<void>
 }
 
@@ -50,11 +52,12 @@ const pgTypes = {
   },
 }
 
-function makeStore(db: Kysely<Database>, engine: Engine, close: () => Promise<void>): Store {
+function makeStore(db: Kysely<Database>, engine: Engine, close: () => Promise<void>, readNow?: Store['readNow']): Store {
   return {
     db,
     engine,
     tx: (work) => db.transaction().execute(work),
+    ...(readNow ? { readNow } : {}),
     close,
   }
 }
@@ -74,13 +77,19 @@ function openSqlite(file: string): Store {
   raw.pragma('busy_timeout = 5000')
   // LIKE compares as PostgreSQL does: case matters.
   raw.pragma('case_sensitive_like = ON')
-  const db = new Kysely<Database>({ dialect: new CachedSqliteDialect(raw) })
+  const dialect = new CachedSqliteDialect(raw)
+  const db = new Kysely<Database>({ dialect })
   let closed = false
-  return makeStore(db, 'sqlite', async () => {
-    if (closed) return
-    closed = true
-    await db.destroy()
-  })
+  return makeStore(
+    db,
+    'sqlite',
+    async () => {
+      if (closed) return
+      closed = true
+      await db.destroy()
+    },
+    (sql, parameters) => dialect.readNow(sql, parameters),
+  )
 }
 
 async function openPostgres(options: StoreOptions): Promise<Store> {

@@ -1,0 +1,117 @@
+// Requests per second of the rental service's hot operations beside a bare
+// Fastify route, measured the same way on the same machine.
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { measureLoad, post, type LoadRequest } from '../../bench/lib/load'
+import { buildRentalService, DEMO_ACCOUNTS, prepareDatabase, seedDemo, type Store } from '../src/rental'
+import { USER_TYPE } from '../src/rental/modules/account/tables'
+import { hashPassword } from '../src/rental/secrets'
+
+export interface ServiceBenchOptions {
+  /** PostgreSQL to measure on (a schema of its own, dropped after); default: SQLite in a temporary folder. */
+  databaseUrl?: string
+  connections?: number
+  /** Length of one measurement. */
+  seconds?: number
+  /** Measurements per figure; the best counts (load on a shared machine only ever slows a run down). */
+  rounds?: number
+}
+
+/** Accounts the sign-in figure goes round, so that no one number carries the whole load. */
+const SIGN_IN_ACCOUNTS = 200
+const PASSWORD = 'bench-password-1'
+const phoneOf = (i: number) => `139${String(10_000_000 + i).slice(-8)}`
+
+async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+}
+
+async function addAccounts(store: Store): Promise<void> {
+  const hash = await hashPassword(PASSWORD)
+  const now = Date.now()
+  await store.db
+    .insertInto('users')
+    .values(
+      Array.from({ length: SIGN_IN_ACCOUNTS }, (_, i) => ({
+        phone_number: phoneOf(i),
+        password_hash: hash,
+        type: USER_TYPE.customer,
+        unit_id: null,
+        id_number: null,
+        card_expiration_time: null,
+        nick_name: `压测${i}`,
+        created_at: now,
+        updated_at: now,
+      })),
+    )
+    .execute()
+}
+
+async function token(origin: string): Promise<string> {
+  const account = DEMO_ACCOUNTS[0]
+  const res = await fetch(`${origin}/mobile/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: account.phoneNumber, password: account.password, type: 'mobile' }),
+  })
+  const body = (await res.json()) as { data?: { token?: string } }
+  if (!body.data?.token) throw new Error('the demo account did not sign in')
+  return body.data.token
+}
+
+/**
+ * Requests per second of good replies for 'bare' (a Fastify route answering a
+ * constant envelope), 'getSysParams', 'getMobileUserInfo' and 'passwordLogin'
+ * (round 200 accounts). Call limits are off: all load comes from one address.
+ */
+export async function benchService(options: ServiceBenchOptions = {}): Promise<Record<string, number>> {
+  const connections = options.connections ?? 50
+  const seconds = options.seconds ?? 3
+  const rounds = options.rounds ?? 3
+  const load = async (origin: string, requests: LoadRequest[]) => {
+    let best = 0
+    for (let i = 0; i < rounds; i++) {
+      best = Math.max(best, (await measureLoad({ origin, requests, connections, seconds, okText: '"code":200' })).perSecond)
+    }
+    return best
+  }
+  const figures: Record<string, number> = {}
+
+  const bare = Fastify({ logger: false })
+  bare.get('/ping', async () => ({ code: 200, msg: '操作成功', data: { hello: 'world' } }))
+  try {
+    figures.bare = await load(await listen(bare), [{ method: 'GET', path: '/ping' }])
+  } finally {
+    await bare.close()
+  }
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'liftora-bench-'))
+  const pgSchema = options.databaseUrl ? `bench_${process.pid}_${randomBytes(4).toString('hex')}` : undefined
+  const store = await prepareDatabase(options.databaseUrl ? { databaseUrl: options.databaseUrl, pgSchema } : { file: join(dataDir, 'liftora.db') })
+  let app: FastifyInstance | undefined
+  try {
+    await seedDemo(store)
+    await addAccounts(store)
+    app = buildRentalService({ store, smsSender: { send: async () => {} }, logger: false, rateLimits: false, purgeEveryMs: 0 })
+    const origin = await listen(app)
+    figures.getSysParams = await load(origin, [{ method: 'GET', path: '/mobile/systemParams/getSysParams' }])
+    const authorization = await token(origin)
+    figures.getMobileUserInfo = await load(origin, [{ method: 'GET', path: '/mobile/mobileUser/getMobileUserInfo', headers: { authorization } }])
+    figures.passwordLogin = await load(
+      origin,
+      Array.from({ length: SIGN_IN_ACCOUNTS }, (_, i) => post('/mobile/login', { username: phoneOf(i), password: PASSWORD, type: 'mobile' })),
+    )
+  } finally {
+    await app?.close()
+    if (pgSchema) await sql`drop schema if exists ${sql.id(pgSchema)} cascade`.execute(store.db)
+    await store.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  return figures
+}
