@@ -87,13 +87,31 @@ describe('"管理客户"', () => {
     expect(card.text()).toContain('月结金额：37.50元')
     expect(card.text()).toContain('月结次数：5次')
     expect(page.wrapper.text()).toContain('请选择日期')
+  })
 
-    // the picker gives the day back in the same form, and the totals come again
+  it('a day picked in the date bar is asked for in the same form, and the chosen date itself is not shown', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2027, 4, 17, 9, 0))
+    answer({ getUserOrder: ok(customers) })
+    const page = await open()
+    expect(callsOf('getUserOrder')[0]!.args.endTime).toBe('2027-05-17')
+
     await page.wrapper.get('.customers-date').trigger('click')
+    await flushPromises()
+    const [, monthColumn, dayColumn] = [...document.body.querySelectorAll<HTMLElement>('.van-picker-column')]
+    const option = (column: HTMLElement, text: string) =>
+      [...column.querySelectorAll<HTMLElement>('.van-picker-column__item')].find((item) => item.textContent?.trim() === text)!
+    option(monthColumn!, '03').click()
+    await flushPromises()
+    option(dayColumn!, '05').click()
     await flushPromises()
     document.body.querySelector<HTMLButtonElement>('.van-picker__confirm')!.click()
     await flushPromises()
-    expect(callsOf('getUserOrder').map((c) => c.args.endTime)).toEqual(['2027-03-05', '2027-03-05'])
+    expect(callsOf('getUserOrder').map((c) => c.args)).toEqual([
+      { unitId: 3, startTime: '', endTime: '2027-05-17' },
+      { unitId: 3, startTime: '', endTime: '2027-03-05' },
+    ])
+    expect(page.wrapper.get('.customers-bar').text()).toBe('请选择日期')
   })
 
   it('"删除账号" sends only the userId, asks nothing, shows the msg and reloads', async () => {
