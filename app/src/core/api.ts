@@ -170,7 +170,7 @@ export const OPERATIONS = {
   invoiceDrawing: op<{ orderIds: string }>('POST', '/forklift/invoice/invoiceDrawing/mobile'),
   queryReceiptList: op<ByUser>('POST', '/mobile/invoice/invoiceList'),
   // enterprise business
-  isManager: op('POST', '/mobile/audit/isManager'),
+  isManager: op<Partial<ByUser>, Reply<boolean>>('POST', '/mobile/audit/isManager'),
   queryEnterprise: op<{ enterpriseName: string }>('POST', '/mobile/audit/queryEnterprise'),
   applyForEnterpriseBinding: op('POST', '/mobile/audit'),
   applyForEnterpriseBindingInfo: op<{ userId?: Id }>('POST', '/mobile/audit/personal/optionOne/info'),
