@@ -84,7 +84,7 @@ async function main(): Promise<number> {
 if (!process.env.UV_THREADPOOL_SIZE) {
   const again = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
     stdio: 'inherit',
-    env: { ...process.env, UV_THREADPOOL_SIZE: String(availableParallelism()) },
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())) },
   })
   process.exit(again.status ?? 1)
 }

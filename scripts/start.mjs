@@ -6,8 +6,8 @@ import { bin, buildApp, ensureDependencies, root } from './lib.mjs'
 
 ensureDependencies()
 buildApp()
-// Password hashing runs on libuv's thread pool (4 threads unless told): one per core.
-const env = { UV_THREADPOOL_SIZE: String(availableParallelism()), ...process.env }
+// Password hashing runs on libuv's thread pool (4 threads unless told): one per core, at least 4.
+const env = { UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())), ...process.env }
 const child = spawn(bin('tsx'), ['service/src/main.ts'], { cwd: root, stdio: 'inherit', env })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
 child.on('exit', (code) => process.exit(code ?? 0))
