@@ -91,7 +91,7 @@ describe('order list', () => {
     expect(texts[0]).toContain('使用时间：-- 分钟')
     expect(texts[0]).toContain('实付金额：-- 元')
     expect(texts[1]).toContain('使用时间：30 分钟')
-    expect(texts[1]).toContain('实付金额：12.5 元')
+    expect(texts[1]).toContain('实付金额：12.50 元')
     expect(texts[1]).toContain('开锁时间：2026-12-01 08:00:00')
   })
 
@@ -173,14 +173,14 @@ describe('order detail', () => {
   it('computes the offers from the saved cost, never combined, and a cancel sends no offer', async () => {
     scripted()
     const page = await open()
-    expect(await sheetAmount(page)).toBe('￥20')
+    expect(await sheetAmount(page)).toBe('￥20.00')
     await click(page, '八折优惠')
     expect(await sheetAmount(page)).toBe('￥16.00')
     await click(page, '立减5元')
     expect(await sheetAmount(page)).toBe('￥15.00')
     expect(page.wrapper.text()).toContain('已选优惠方式：立减5元')
     await click(page, '取消使用')
-    expect(await sheetAmount(page)).toBe('￥20')
+    expect(await sheetAmount(page)).toBe('￥20.00')
     expect(page.wrapper.text()).toContain('已选优惠方式：暂未选择')
     await payWith(page, '余额支付')
     expect(sent(PATHS.payByBalance)).toEqual([{ id: '5', preferentialType: '', preferentialId: '0' }])
@@ -237,9 +237,10 @@ describe('order detail', () => {
   })
 
   it('shows the paid amount and no action for a completed order', async () => {
-    scripted({ ...unpaid, orderStatus: 2, payAmount: 16 })
+    // the service sends plain numbers: the page writes them with two decimals
+    scripted({ ...unpaid, orderStatus: 2, costAmount: 80, payAmount: 70.8 })
     const page = await open()
-    expect(page.wrapper.get('.detail-amount').text()).toContain('实付金额:16.00')
+    expect(page.wrapper.get('.detail-amount').text().replace(/\s/g, '')).toBe('¥80.00元实付金额:70.80')
     expect(page.wrapper.find('.detail-action').exists()).toBe(false)
     expect(page.wrapper.find('.detail-offers').exists()).toBe(false)
   })

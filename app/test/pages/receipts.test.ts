@@ -131,7 +131,7 @@ describe('invoice list', () => {
     const page = await open()
     const cards = page.wrapper.findAll('.invoices-card').map((c) => c.text())
     expect(cards[0]).toContain('发票号：INV1')
-    expect(cards[0]).toContain('开票金额：16 元')
+    expect(cards[0]).toContain('开票金额：16.00 元')
     expect(cards[1]).toContain('开票时间：--')
     expect(cards[1]).toContain('开票金额：-- 元')
     expect(sent(PATHS.queryReceiptList)).toEqual([{ userId: 7 }])

@@ -1,6 +1,6 @@
 // What the order pages share: the status tag, the progress steps and the
 // amount shown after an offer is chosen.
-import { centsToYuan, discountedCents, reducedCents, yuanText } from '@liftora/contract'
+import { centsToYuan, discountedCents, reducedCents } from '@liftora/contract'
 import type { Route } from '@/app/pageTable'
 import { text } from '@/core/records'
 
@@ -63,10 +63,4 @@ export function discountedCost(cost: unknown, disCount: unknown): string {
 export function reducedCost(cost: unknown, mitCount: unknown): string {
   const cents = reducedCents(cost, mitCount)
   return cents === undefined ? text(cost) : centsToYuan(cents)
-}
-
-/** An amount for display with two decimals; "--" when it is empty. */
-export function amountOrDash(value: unknown): string {
-  if (value === undefined || value === null || value === '') return '--'
-  return yuanText(value) ?? text(value)
 }

@@ -1,6 +1,6 @@
 // Reading the offer, card, recharge and invoice records of the replies,
 // tolerantly like the other records: a reply without a record gives nothing.
-import type { ActivityCard, Discount, Invoice, Recharge, Reduction } from '@liftora/contract'
+import { yuanText, type ActivityCard, type Discount, type Invoice, type Recharge, type Reduction } from '@liftora/contract'
 import { id, num, text } from '@/core/records'
 import { isRecord } from '@/core/replies'
 
@@ -64,4 +64,18 @@ export function readInvoices(data: unknown): Invoice[] {
 export function orDash(v: unknown): string {
   const t = text(v)
   return t === '' ? '--' : t
+}
+
+/**
+ * An amount as the pages show it, by the one amount rule: two decimals,
+ * halfway up ("80" → "80.00", 70.8 → "70.80"). A value that is no number is
+ * shown as it came.
+ */
+export function amountText(v: unknown): string {
+  return yuanText(v) ?? text(v)
+}
+
+/** An amount with two decimals; "--" in place of an empty one. */
+export function amountOrDash(v: unknown): string {
+  return text(v) === '' ? '--' : amountText(v)
 }

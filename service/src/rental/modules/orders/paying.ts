@@ -2,7 +2,7 @@
 // offer only; the service checks the offer is one it makes for that order,
 // computes the amount with the one amount rule, and records the order paid
 // only on its own debit of the balance or on the provider's confirmation.
-import { discountedCents, reducedCents } from '@liftora/contract'
+import { centsToYuan, discountedCents, reducedCents } from '@liftora/contract'
 import { lockKey } from '../../db/locks'
 import type { Queryable } from '../../db/store'
 import { ok, refuse } from '../../envelope'
@@ -78,7 +78,8 @@ export interface Due {
 export async function amountDue(db: Queryable, costCents: number, input: PayInput): Promise<Due> {
   const type = input.preferentialType === undefined ? '' : String(input.preferentialType)
   const chosen = readId(input.preferentialId) ?? 0
-  const cost = costCents / 100
+  // the cost as the page reads it: an exact two-decimal text, never a float
+  const cost = centsToYuan(costCents)
   if (type === '') return { amountCents: costCents, preferential: { type: '', id: 0, name: '' } }
   const { discount, reduction } = await offersFor(db)
   if (type === '1' && discount && discount.dis_id === chosen) {
@@ -86,7 +87,7 @@ export async function amountDue(db: Queryable, costCents: number, input: PayInpu
     if (cents !== undefined) return { amountCents: cents, preferential: { type, id: chosen, name: discount.dis_name } }
   }
   if (type === '0' && reduction && reduction.mit_id === chosen) {
-    const cents = reducedCents(cost, reduction.mit_cents / 100)
+    const cents = reducedCents(cost, centsToYuan(reduction.mit_cents))
     if (cents !== undefined) return { amountCents: cents, preferential: { type, id: chosen, name: reduction.mit_name } }
   }
   throw refuse(PAY_REFUSED.offer)
