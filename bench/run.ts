@@ -70,7 +70,10 @@ async function main(): Promise<number> {
         console.log('')
       } catch (err) {
         failures++
-        console.log(`## ${mod.name}\n\n  failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`)
+        // the message and where it came from; BENCH_STACKS=1 for the whole stack
+        const stack = err instanceof Error ? (err.stack ?? err.message) : String(err)
+        const shown = process.env.BENCH_STACKS === '1' ? stack : stack.split('\n').slice(0, 4).join('\n')
+        console.log(`## ${mod.name}\n\n  failed: ${shown}\n`)
       }
     }
   } finally {
