@@ -95,3 +95,70 @@ describe('the avatar goes into the picture store', () => {
     }
   })
 })
+
+describe('an enterprise manager and the avatars of the personnel page', () => {
+  const PHONES = { manager: '13800005551', member: '13800005552', applicant: '13800005553', colleague: '13800005554', stranger: '13800005555', otherManager: '13800005556' }
+
+  async function enterprises(s: TestService) {
+    const ids: Record<string, number> = {}
+    const tokens: Record<string, string> = {}
+    for (const [who, phone] of Object.entries(PHONES)) {
+      ids[who] = await s.addUser(phone, `pw-${who}-1`)
+      tokens[who] = await s.signIn(phone, `pw-${who}-1`)
+    }
+    const now = s.now()
+    const [mine, theirs] = await s.db
+      .insertInto('enterprises')
+      .values([
+        { name: '甲公司', manager_user_id: ids.manager!, created_at: now },
+        { name: '乙公司', manager_user_id: ids.otherManager!, created_at: now },
+      ])
+      .returning('enterprise_id')
+      .execute()
+    for (const who of ['manager', 'member', 'colleague']) {
+      await s.db.updateTable('users').set({ unit_id: mine!.enterprise_id }).where('user_id', '=', ids[who]!).execute()
+    }
+    await s.db.updateTable('users').set({ unit_id: theirs!.enterprise_id }).where('user_id', '=', ids.otherManager!).execute()
+    await s.db.insertInto('enterprise_applications').values({ kind: 'join', user_id: ids.applicant!, enterprise_id: mine!.enterprise_id, status: 1, created_at: now }).execute()
+    const avatars: Record<string, string> = {}
+    for (const who of ['member', 'applicant', 'stranger']) {
+      await s.call('POST', AVATAR, { avatar: b64(png()) }, tokens[who])
+      avatars[who] = /name=(.+)$/.exec((await s.call('GET', INFO, {}, tokens[who])).json().data.avatar)![1]!
+    }
+    return { ids, tokens, avatars, mine: mine!.enterprise_id }
+  }
+
+  const sees = async (s: TestService, token: string | undefined, name: string | undefined) =>
+    (await s.call('GET', PICTURE, { name: name! }, token)).json().code === 200
+
+  it.each([
+    ['the manager sees a member’s avatar', 'manager', 'member', true],
+    ['the manager sees the avatar of one waiting to join', 'manager', 'applicant', true],
+    ['the manager does not see the avatar of someone outside the enterprise', 'manager', 'stranger', false],
+    ['another enterprise’s manager does not see a member’s avatar', 'otherManager', 'member', false],
+    ['a fellow member who manages nothing does not see it', 'colleague', 'member', false],
+  ])('%s', async (_case, viewer, owner, expected) => {
+    const s = await makeService()
+    const e = await enterprises(s)
+    expect(await sees(s, e.tokens[viewer], e.avatars[owner])).toBe(expected)
+  })
+
+  it('ends with the membership, and covers avatars only', async () => {
+    const s = await makeService()
+    const e = await enterprises(s)
+    await s.db.insertInto('forklift_models').values({ type_id: 1, type_name: '电动叉车', rent_cents: 1000, way: '1' }).execute()
+    await s.db.insertInto('forklifts').values({
+      forklift_id: 1, gps_id: 'GPS1', number: '浙A·LF000001', code: 'C1', type_id: 1, company_id: null, park_id: null, battery: 80,
+      use_status: '1', start_status: '0', rent_cents: null, rent_type: '0', lock_kind: 'network', lng: 120, lat: 30,
+    }).execute()
+    expect((await s.call('POST', '/forklift/maintenance', { forkliftId: 1, descr: '', img: b64(jpeg()) }, e.tokens.member)).json().code).toBe(200)
+    const fault = await s.db.selectFrom('pictures').select('name').where('purpose', '=', 'fault').executeTakeFirstOrThrow()
+    expect(await sees(s, e.tokens.manager, fault.name)).toBe(false)
+
+    await s.db.updateTable('users').set({ unit_id: null }).where('user_id', '=', e.ids.member!).execute()
+    expect(await sees(s, e.tokens.manager, e.avatars.member)).toBe(false)
+    await s.db.updateTable('enterprise_applications').set({ status: 3 }).where('user_id', '=', e.ids.applicant!).execute()
+    expect(await sees(s, e.tokens.manager, e.avatars.applicant)).toBe(false)
+  })
+})
+

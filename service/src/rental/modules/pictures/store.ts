@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import type { Queryable } from '../../db/store'
 import { ServiceError } from '../../envelope'
 import { USER_TYPE, type UserRow } from '../account/tables'
+import { APPLICATION_STATUS } from '../enterprise/tables'
 import type { PicturePurpose, PicturesTable } from './tables'
 
 /** Largest picture accepted, in bytes of the picture itself (Base64 is a third more). */
@@ -117,12 +118,38 @@ export async function savePictures(trx: Queryable, pictures: NewPicture[], now: 
   return names
 }
 
-/** Who may see a picture: its owner; staff and administrators the fault and maintenance pictures; administrators all. */
+/** Who may see a picture without asking further: its owner; staff and administrators the fault and maintenance pictures; administrators all. */
 export function maySee(viewer: UserRow, row: { owner_user_id: number; purpose: PicturePurpose }): boolean {
   if (row.owner_user_id === viewer.user_id) return true
   if (viewer.type === USER_TYPE.administrator) return true
   if (viewer.type === USER_TYPE.maintenance) return row.purpose === 'fault' || row.purpose === 'maintenance'
   return false
+}
+
+/**
+ * An enterprise's manager sees the avatars of the people the personnel page
+ * shows: the enterprise's members and those who applied to join it and wait
+ * for the decision.
+ */
+async function managesOwner(db: Queryable, viewer: UserRow, ownerId: number): Promise<boolean> {
+  const member = await db
+    .selectFrom('users as u')
+    .innerJoin('enterprises as e', 'e.enterprise_id', 'u.unit_id')
+    .select('u.user_id')
+    .where('u.user_id', '=', ownerId)
+    .where('e.manager_user_id', '=', viewer.user_id)
+    .executeTakeFirst()
+  if (member) return true
+  const applicant = await db
+    .selectFrom('enterprise_applications as a')
+    .innerJoin('enterprises as e', 'e.enterprise_id', 'a.enterprise_id')
+    .select('a.application_id')
+    .where('a.user_id', '=', ownerId)
+    .where('a.kind', '=', 'join')
+    .where('a.status', '=', APPLICATION_STATUS.pending)
+    .where('e.manager_user_id', '=', viewer.user_id)
+    .executeTakeFirst()
+  return applicant !== undefined
 }
 
 /** The picture's bytes for this viewer, or undefined when it does not exist or is not the viewer's to see. */
@@ -134,7 +161,9 @@ export async function readPicture(
 ): Promise<{ mime: string; bytes: Buffer } | undefined> {
   if (!NAME.test(name)) return undefined
   const row = await db.selectFrom('pictures').select(['owner_user_id', 'purpose', 'mime']).where('name', '=', name).executeTakeFirst()
-  if (!row || !maySee(viewer, row)) return undefined
+  if (!row) return undefined
+  const allowed = maySee(viewer, row) || (row.purpose === 'avatar' && (await managesOwner(db, viewer, row.owner_user_id)))
+  if (!allowed) return undefined
   try {
     return { mime: row.mime, bytes: await readFile(join(dir, name)) }
   } catch {
