@@ -104,29 +104,25 @@ async function fileRecord(ctx: MaintenanceContext, caller: Caller, kind: 'fault'
   return ok(undefined, kind === 'fault' ? '上报成功' : '提交成功')
 }
 
-/** A customer's fault report on a forklift. */
-export const insterMaintenance = operation({
-  name: 'insterMaintenance',
-  method: 'POST',
-  path: '/forklift/maintenance',
-  auth: 'signedIn',
-  bodyLimit: REPORT_BODY_LIMIT,
-  uploads: true,
-  input: reportInput,
-  handle: ({ input, caller }, ctx) => fileRecord(ctx, caller, 'fault', input),
-})
+/** A record filed with its pictures: the customer's fault report, or the work done by maintenance staff. */
+function recordOperation<A extends 'signedIn' | 'staff'>(name: string, path: string, auth: A, kind: 'fault' | 'maintenance') {
+  return operation({
+    name,
+    method: 'POST',
+    path,
+    auth,
+    bodyLimit: REPORT_BODY_LIMIT,
+    uploads: true,
+    input: reportInput,
+    handle: ({ input, caller }, ctx) => fileRecord(ctx, caller as Caller, kind, input),
+  })
+}
 
-/** Maintenance staff record the work done on a forklift. */
-export const insterMaintenanceAdmin = operation({
-  name: 'insterMaintenanceAdmin',
-  method: 'POST',
-  path: '/forklift/MaintenanceEmp',
-  auth: 'staff',
-  bodyLimit: REPORT_BODY_LIMIT,
-  uploads: true,
-  input: reportInput,
-  handle: ({ input, caller }, ctx) => fileRecord(ctx, caller, 'maintenance', input),
-})
+/** A customer's fault report on a forklift. */
+export const insterMaintenance = recordOperation('insterMaintenance', '/forklift/maintenance', 'signedIn', 'fault')
+
+/** Maintenance staff and administrators record the work done on a forklift. */
+export const insterMaintenanceAdmin = recordOperation('insterMaintenanceAdmin', '/forklift/MaintenanceEmp', 'staff', 'maintenance')
 
 /** The fault reports of a forklift, newest first, for maintenance staff and administrators. */
 export const getMaintenanceList = operation({
