@@ -4,7 +4,8 @@
 // is not sent while a picture has failed, so nothing shown is left out.
 import { reactive } from 'vue'
 import { reversedConfirm } from '@/core/dialogs'
-import { showToast } from '@/platform/dialogs'
+import { hasCode } from '@/core/replies'
+import { showModal, showToast } from '@/platform/dialogs'
 import { chooseImage, compressImage, fileToBase64, previewImage } from '@/platform/pictures'
 
 export const PICTURE_LIMIT = 4
@@ -102,4 +103,39 @@ export function usePictureSet(state: PictureState) {
   }
 
   return { pick, preview, remove, failed, converting, ready }
+}
+
+export interface ReportState extends PictureState {
+  submitToOk: '0' | '1'
+  sending: boolean
+}
+
+/**
+ * Sends a report or record with its pictures: once all of them are converted,
+ * never twice at a time and never again once accepted. A picture that failed
+ * stops the sending and says so; an accepted report shows `doneText` and
+ * turns "提交" into "已提交". A refusal leaves the form as it is.
+ */
+export async function sendWithPictures(
+  state: ReportState,
+  ready: () => Promise<PicturesReady>,
+  send: (img: string) => Promise<unknown>,
+  texts: { failed: (count: number) => string; done: string },
+): Promise<void> {
+  if (state.sending || state.submitToOk === '1') return
+  state.sending = true
+  try {
+    const pictures = await ready()
+    if (!pictures.ok) {
+      void showModal({ title: '提示', content: texts.failed(pictures.failed), showCancel: false, confirmText: '知道了' })
+      return
+    }
+    const reply = await send(pictures.img)
+    if (reply && hasCode(reply, 200)) {
+      state.submitToOk = '1'
+      void showModal({ title: '提示', content: texts.done, showCancel: false, confirmText: '知道了' })
+    }
+  } finally {
+    state.sending = false
+  }
 }
