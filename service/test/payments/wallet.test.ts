@@ -1,7 +1,7 @@
 // The deposit, its refunds, activity cards and invoices on the server: the
 // amounts are the service's, credits follow the provider's confirmation, a
 // refund happens once, and every record answers only to its own customer.
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { DAY } from '../../src/rental/clock'
 import { world, type World } from './support'
 
@@ -179,6 +179,20 @@ describe('invoices', () => {
     expect(bytes.includes(Buffer.from('/FontFile2')) || bytes.includes(Buffer.from('/FontFile3'))).toBe(true)
     expect((await w.s.db.selectFrom('messages').select('title').where('title', '=', '发票已开具').execute()).length).toBe(2)
   })
+
+  it('issues by the service’s own timer, without anyone reading a list', async () => {
+    const w = await world()
+    const a = await w.addOrder({ status: '2', payCents: 1600 })
+    await w.call('POST', INVOICE, { orderIds: String(a) })
+    w.s.advance(3000)
+    const issued = async () => {
+      const invoice = await w.s.db.selectFrom('invoices').select(['status', 'invoice_no']).executeTakeFirstOrThrow()
+      const order = await w.s.db.selectFrom('orders').select('invoice_status').where('order_id', '=', a).executeTakeFirstOrThrow()
+      return { status: invoice.status, numbered: invoice.invoice_no !== null, invoiceStatus: order.invoice_status }
+    }
+    expect(await issued()).toEqual({ status: 'pending', numbered: false, invoiceStatus: '0' })
+    await vi.waitFor(async () => expect(await issued()).toEqual({ status: 'issued', numbered: true, invoiceStatus: '2' }), { timeout: 6000, interval: 200 })
+  }, 10_000)
 
   it.each([
     ['a changed signature', (u: URL) => u.searchParams.set('signature', 'x'.repeat(43))],

@@ -20,6 +20,8 @@ const operation = operationsOf<PaymentsContext>()
 
 /** The issuing runs this long after the request. */
 export const ISSUING_DELAY_MS = 3000
+/** The timer fires this much after the delay, so the request is surely due by then. */
+const ISSUING_SLACK_MS = 100
 /** An invoice address works this long after the list gave it. */
 export const DOCUMENT_LINK_MS = 10 * MINUTE
 const VAT_PERCENT = 13
@@ -88,6 +90,7 @@ export const invoiceDrawing = operation({
         .values(ids.map((orderId) => ({ invoice_id: invoice.invoice_id, order_id: orderId })))
         .execute()
     })
+    scheduleIssuing(ctx)
     return ok(undefined, '开票申请已提交，请稍后在发票列表中查看')
   },
 })
@@ -123,6 +126,18 @@ export async function issueDueInvoices(ctx: Pick<PaymentsContext, 'store' | 'now
       for (const o of orders) await writeOrderMessage(trx, invoice.user_id, { orderId: o.order_id, serial: o.serial_number }, 'invoiced', t)
     })
   }
+}
+
+/**
+ * The issuing runs by itself once a request's time has come, so the document
+ * exists without anyone reading a list; a list read still issues whatever is
+ * due (after a restart, say). The timer never holds the process open.
+ */
+function scheduleIssuing(ctx: Pick<PaymentsContext, 'store' | 'now' | 'log'>): void {
+  const timer = setTimeout(() => {
+    issueDueInvoices(ctx).catch((err: unknown) => ctx.log.warn({ err }, 'invoice issuing failed; the next list read issues what is due'))
+  }, ISSUING_DELAY_MS + ISSUING_SLACK_MS)
+  timer.unref()
 }
 
 function linkSignature(secret: Buffer, invoiceNo: string, userId: number, expires: number): string {
