@@ -1,13 +1,14 @@
 // Orders and payment in Chromium against the reference services, the payment
-// sandbox and the demo console: a forklift moved into a fence and returned,
-// paid at the sandbox's cashier with a discount; a cashier left unpaid; the
-// deposit paid and refunded; a card bought; an invoice asked for and opened.
+// sandbox and the demo console: a forklift unlocked on the confirmation page,
+// moved into a fence and returned, paid at the sandbox's cashier with a
+// discount; a cashier left unpaid; the deposit paid and refunded; a card
+// bought; an invoice asked for and opened.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { centsToYuan, discountedCents } from '@liftora/contract'
+import { centsToYuan, discountedCents, yuanText } from '@liftora/contract'
 import { open, phoneOf, rentalUrlOf, signIn } from './accountFlows'
 import { openBrowser, screenshot, startSystem, type System } from './harness'
-import { top } from './signin'
+import { top, waitForRoute } from './signin'
 
 let system: System
 let rentalUrl: string
@@ -60,28 +61,40 @@ async function chooseMethod(page: Page, label: '支付宝支付' | '微信支付
   await page.getByRole('dialog', { name: /支付/ }).getByText(label).click()
 }
 
-describe('an order from its return to its payment', () => {
-  it('returns the forklift once it stands in a fence, and pays at the cashier with the discount', async () => {
+describe('an order from its unlock to its payment', () => {
+  it('unlocks on the confirmation page, returns once the forklift stands in a fence, and pays at the cashier with the discount', async () => {
     const browser = await openBrowser()
-    const who = await signIn(rentalUrl, '13800000010')
+    // maintenance staff rent like customers; this one holds no free minutes and no card
+    const who = await signIn(rentalUrl, '13800000003')
     const { context, page } = await phoneOf(who)
     try {
-      await open(page, system.appUrl, ORDERS)
+      await page.goto(`${system.appUrl}/#/pages/main/confirmCar?code=LF100005`)
+      await waitForRoute(page, '/pages/main/confirmCar')
+      await top(page).getByText('LF-0005').waitFor()
+      await top(page).getByRole('button', { name: '确认开锁' }).click()
+      await page.getByText('确定要开锁吗？').waitFor()
+      await dialogButton(page, '确定').click()
+      // the confirmation replaces itself with the order list, where the new order is in use
+      await waitForRoute(page, ORDERS)
       await top(page).getByText('使用中').click()
       await top(page).getByRole('button', { name: '还车' }).waitFor()
+      await top(page).getByText('正在使用中').waitFor()
+      await screenshot(page, 'order-in-use')
 
-      await moveForklift(browser, 'LF-0010', false)
+      await moveForklift(browser, 'LF-0005', false)
       await top(page).getByRole('button', { name: '还车' }).click()
       await page.getByText('车辆不在还车点，请前往还车点进行还车').waitFor()
       await screenshot(page, 'order-outside-fence')
       await page.getByRole('button', { name: '关闭' }).click()
 
-      await moveForklift(browser, 'LF-0010', true)
+      await moveForklift(browser, 'LF-0005', true)
       await top(page).getByRole('button', { name: '还车' }).click()
       await top(page).getByRole('button', { name: '去支付' }).waitFor()
-      const cost = (await orderOf(who.token, 'LF-0010')).costAmount
+      const cost = (await orderOf(who.token, 'LF-0005')).costAmount
       expect(cost).toBeGreaterThan(0)
-      await top(page).getByText(`${cost}元`).waitFor()
+      // the service's plain number, written with two decimals
+      await top(page).getByText(`¥${yuanText(cost)!}元`).waitFor()
+      await screenshot(page, 'order-returned')
 
       await top(page).getByRole('button', { name: '八折优惠' }).click()
       await top(page).getByText('已选优惠方式：八折优惠').waitFor()
@@ -99,7 +112,7 @@ describe('an order from its return to its payment', () => {
 
       await top(page).getByText('实付金额:' + shown).waitFor()
       await expect.poll(() => top(page).getByText('已完成').count()).toBeGreaterThan(0)
-      expect((await orderOf(who.token, 'LF-0010')).orderStatus).toBe('2')
+      expect((await orderOf(who.token, 'LF-0005')).orderStatus).toBe('2')
       expect(await top(page).getByRole('button', { name: '去支付' }).count()).toBe(0)
       await screenshot(page, 'order-paid')
 
@@ -144,13 +157,13 @@ describe('deposit, card and invoice', () => {
     const { context, page } = await phoneOf(who)
     try {
       await open(page, system.appUrl, '/pages/wallet/walletInfo')
-      await page.getByRole('region', { name: '余额' }).getByText('0', { exact: true }).waitFor()
+      await page.getByRole('region', { name: '余额' }).getByText('0.00', { exact: true }).waitFor()
       await page.getByRole('button', { name: '200元' }).click()
       await dialogButton(page, '确定').click()
       await page.getByRole('button', { name: '确认支付' }).click()
       await cashier(page).getByText('￥200.00').waitFor()
       await payAtCashier(page, '确认付款')
-      await page.getByRole('region', { name: '余额' }).getByText('200', { exact: true }).waitFor()
+      await page.getByRole('region', { name: '余额' }).getByText('200.00', { exact: true }).waitFor()
       expect(await page.getByRole('button', { name: '200元' }).isDisabled()).toBe(true)
       await screenshot(page, 'wallet-paid')
 
@@ -159,7 +172,7 @@ describe('deposit, card and invoice', () => {
       await dialogButton(page, '确定').click()
       await page.getByText('申请退款成功，正在退款中!').waitFor()
       await page.reload()
-      await page.getByRole('region', { name: '余额' }).getByText('0', { exact: true }).waitFor()
+      await page.getByRole('region', { name: '余额' }).getByText('0.00', { exact: true }).waitFor()
       expect(await page.getByRole('button', { name: '200元' }).isDisabled()).toBe(false)
     } finally {
       await context.close()
@@ -174,7 +187,7 @@ describe('deposit, card and invoice', () => {
       await page.getByRole('region', { name: '享有优惠' }).getByText('暂无').waitFor()
       await screenshot(page, 'activity-cards')
       await page.getByRole('button', { name: /月卡/ }).click()
-      await page.getByText('￥88').waitFor()
+      await page.getByText('￥88.00').waitFor()
       await page.getByRole('button', { name: '确认支付' }).click()
       await cashier(page).getByText('￥88.00').waitFor()
       await payAtCashier(page, '确认付款')
