@@ -9,6 +9,7 @@ import Fastify, {
   type preHandlerHookHandler,
 } from 'fastify'
 import cors from '@fastify/cors'
+import { Type, type TSchema } from 'typebox'
 import type { SmsSender } from '../sms'
 import { MINUTE, type Clock } from './clock'
 import type { Store } from './db/store'
@@ -143,6 +144,11 @@ function envelopeForError(error: FastifyError): { status: number; body: { code: 
   if (status === 408) return { status, body: { code: CODE_FAILED, msg: '请求超时' } }
   if (status >= 400 && status < 500) return { status, body: { code: CODE_FAILED, msg: '参数错误' } }
   return { status: 500, body: { code: CODE_FAILED, msg: BUSY } }
+}
+
+/** The reply envelope around a fixed `data` (refusals leave `data` out). */
+function envelopeOf(data: TSchema) {
+  return Type.Object({ code: Type.Number(), msg: Type.String(), data: Type.Optional(data) })
 }
 
 /** A refusal before the handler; SMS operations also say it in the sender's form, which their pages read. */
@@ -294,7 +300,10 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
       app.route({
         method: operation.method,
         url: operation.path.startsWith('/') ? operation.path : `/${operation.path}`,
-        schema: inQuery ? { querystring: operation.input } : { body: operation.input },
+        schema: {
+          ...(inQuery ? { querystring: operation.input } : { body: operation.input }),
+          ...(operation.reply ? { response: { 200: envelopeOf(operation.reply) } } : {}),
+        },
         ...(operation.bodyLimit ? { bodyLimit: operation.bodyLimit } : {}),
         onRequest,
         ...(inQuery ? {} : { preValidation: emptyBodyIsNoArguments }),

@@ -42,6 +42,8 @@ export interface Operation<C, S extends TSchema = TSchema, A extends Auth = Auth
   auth: A
   /** Schema of the query (GET) or of the JSON body (others); the handler's input type follows from it. */
   input: S
+  /** Schema of the reply's `data`, where one is fixed: the reply is then written by a serializer made from it. */
+  reply?: TSchema
   /** A larger request body than the service's default, for operations that carry pictures. */
   bodyLimit?: number
   /** The request carries pictures: it waits for one of the few upload places. */

@@ -1,32 +1,40 @@
 import type { Updateable } from 'kysely'
+import { Type, type Static } from 'typebox'
 import { formatChinaTime, type Clock } from '../../clock'
 import type { Queryable } from '../../db/store'
 import { USER_TYPE, type UserRow, type UserType, type UsersTable } from './tables'
+
+const ZERO_ONE = Type.Union([Type.Literal('0'), Type.Literal('1')])
+const ZERO_ONE_TWO = Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')])
 
 /**
  * The user as replies carry it. The password hash never leaves this module;
  * the legal name and the identity number stay in the service too (no page
  * shows them: `realnameAuthentication` tells whether the identity is verified).
  */
-export interface UserRecord {
-  userId: number
-  type: UserType
-  unitId: number
-  unitName: string
-  unitAddress: string
-  invoiceTitle: string
-  email: string
-  nickName: string
-  avatar: string
-  phoneNumber: string
-  realnameAuthentication: '0' | '1'
-  showTips: number
-  cardExpirationTime: string | null
-  freeDuration: number
-  balance: number
+export const UserRecordSchema = Type.Object({
+  userId: Type.Number(),
+  type: ZERO_ONE_TWO,
+  unitId: Type.Number(),
+  unitName: Type.String(),
+  unitAddress: Type.String(),
+  invoiceTitle: Type.String(),
+  email: Type.String(),
+  nickName: Type.String(),
+  avatar: Type.String(),
+  phoneNumber: Type.String(),
+  realnameAuthentication: ZERO_ONE,
+  showTips: Type.Number(),
+  /** "YYYY-MM-DD HH:mm:ss" China time, or null */
+  cardExpirationTime: Type.Union([Type.String(), Type.Null()]),
+  freeDuration: Type.Number(),
+  /** yuan */
+  balance: Type.Number(),
   /** "0" male, "1" female, "2" unknown */
-  sex: '0' | '1' | '2'
-}
+  sex: ZERO_ONE_TWO,
+})
+
+export type UserRecord = Static<typeof UserRecordSchema>
 
 export function toUserRecord(row: UserRow): UserRecord {
   return {

@@ -4,7 +4,7 @@ import { failed, ok, refuse } from '../../envelope'
 import { operationsOf, type Caller } from '../../platform/operation'
 import { Type, flag, id, optional, readId, string, text, type IdValue } from '../../platform/schemas'
 import { USER_TYPE, type UserRow } from '../account/tables'
-import { toUserRecord, type ProfileChanges, type Users } from '../account/users'
+import { toUserRecord, UserRecordSchema, type ProfileChanges, type Users } from '../account/users'
 import { checkIdentity } from './identity'
 import { updateAvatar } from './avatar'
 import { changePhoneNumber } from './phoneChange'
@@ -36,6 +36,7 @@ export const getMobileUserInfo = operation({
   method: 'GET',
   path: '/mobile/mobileUser/getMobileUserInfo',
   auth: 'signedIn',
+  reply: UserRecordSchema,
   input: Type.Object({ userId: optional(id()) }),
   async handle({ input, caller }, ctx) {
     const user = await targetUser(ctx, caller, input.userId, true)

@@ -44,6 +44,7 @@ export const getSysParams = operation({
   method: 'GET',
   path: '/mobile/systemParams/getSysParams',
   auth: 'public',
+  reply: Type.Object(Object.fromEntries(SYSTEM_PARAM_KEYS.map((key) => [key, Type.String()]))),
   input: Type.Object({}),
   async handle(_request, ctx) {
     const rows = await ctx.allParams()
