@@ -70,6 +70,23 @@ describe('the side drawer: profile card', () => {
   })
 })
 
+describe('the avatar kept by the service', () => {
+  const SERVICE_AVATAR = `/mobile/picture/get?name=${'a'.repeat(32)}.png`
+  const avatarSrc = (page: Awaited<ReturnType<typeof openDrawer>>) => page.wrapper.get('img[alt="头像"]').attributes('src')
+
+  it.each([
+    ['is fetched through the login and shown from memory', { code: 200, data: { mime: 'image/png', base64: 'iVBORw0KGgo=' } }, 'data:image/png;base64,iVBORw0KGgo='],
+    ['that the service does not hand out leaves the default picture', { code: 500, msg: '图片不存在' }, 'default'],
+  ])('%s', async (_case, reply, expected) => {
+    answer({ getPicture: reply })
+    const page = await openDrawer({ user: user({ avatar: SERVICE_AVATAR }) })
+    expect(callsOf('getPicture').map((c) => c.args)).toEqual([{ name: `${'a'.repeat(32)}.png` }])
+    const src = avatarSrc(page)
+    if (expected === 'default') expect(src).toMatch(/\/static\/images\/account\/avatar\.png$/)
+    else expect(src).toBe(expected)
+  })
+})
+
 describe('the side drawer: menu and version mark', () => {
   it('shows all eight entries to a user without enterprise, card or verification, and each pushes its page', async () => {
     const entries = [
