@@ -12,7 +12,7 @@ import { ServiceError } from '../rental/envelope'
 import { Sessions } from '../rental/modules/account/sessions'
 import type { Caller } from '../rental/platform/operation'
 import { Type, id, optional, readId, text, type Static } from '../rental/platform/schemas'
-import { enterpriseContext, type EnterpriseContext } from '../rental/modules/enterprise'
+import { ENTERPRISE_DEMO_ACCOUNTS, enterpriseContext, type EnterpriseContext } from '../rental/modules/enterprise'
 import { isAdministrator, type EnterpriseRow } from '../rental/modules/enterprise/enterprises'
 import { endOfChinaDay, startOfChinaDay, totalsByCustomer } from '../rental/modules/enterprise/usage'
 
@@ -38,6 +38,15 @@ const LOCALHOST_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})
  */
 export function corsOriginsFrom(env: NodeJS.ProcessEnv): string[] | undefined {
   return env.APP_ORIGINS ? appOriginsFromEnv(env) : undefined
+}
+
+/** Start-banner lines: the audit pages' service and the customers that show the other enterprise states. */
+export function describeAuditService(url: string): string[] {
+  return [
+    `Audit service ("审核客户" and "管理客户", for the enterprise manager 13800000005): ${url}`,
+    'Enterprise demo customers (sign in with the password, or by SMS like any number: the code is printed as "[sms] <phone> code <code>"):',
+    ...ENTERPRISE_DEMO_ACCOUNTS.map((a) => `  ${a.phoneNumber}  ${a.password.padEnd(12)}  ${a.role}`),
+  ]
 }
 
 const refusal = (msg: string, code = 403) => new ServiceError(msg, code, 200)

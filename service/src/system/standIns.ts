@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { buildAgreementSite } from '../agreement'
-import { buildAuditService, corsOriginsFrom } from '../audit'
+import { buildAuditService, corsOriginsFrom, describeAuditService } from '../audit'
 import { lockStandIn } from '../lock/standIn'
 import { mapStandIn } from '../map/standIn'
 import type { Clock } from '../rental/clock'
@@ -49,6 +49,7 @@ export const STAND_INS: readonly StandIn[] = [
     defaultPort: 8082,
     build: ({ store, now, env }) => buildAuditService({ store, now, corsOrigins: corsOriginsFrom(env) }),
     settings: (url) => ({ auditBaseUrl: url }),
+    describe: describeAuditService,
   },
   lockStandIn,
   mapStandIn,

@@ -26,3 +26,4 @@ export const enterpriseModule = defineModule({
   seed: seedEnterprises,
 })
 export { enterpriseOrdersDemo } from './demoOrders'
+export { ENTERPRISE_DEMO_ACCOUNTS } from './seed'

@@ -1,31 +1,36 @@
-import { randomBytes } from 'node:crypto'
 import { DAY } from '../../clock'
 import { afterExplicitIds } from '../../db/columns'
 import type { Trx } from '../../db/store'
 import type { SeedContext } from '../../platform/operation'
 import { hashPasswordSync } from '../../secrets'
-import { chinaMonth, monthRange } from './usage'
+import { chinaMonth, previousMonth } from './usage'
 
 export const DEMO_ENTERPRISE_ID = 1
 export const SECOND_ENTERPRISE_ID = 2
 const MANAGER = '13800000005'
 const MEMBERS = ['13800000005', '13800000006']
 
+/** The password of every demo account. */
+const DEMO_PASSWORD = 'liftora123'
+
 /**
- * Customers that only the enterprise pages show (nobody signs in as them):
- * one waiting for the demo enterprise to take it in, one member of the second
- * enterprise whose manager application was refused.
+ * Customers that show the remaining states of the hub: one waiting for the
+ * demo enterprise to take it in, one member of the second enterprise whose
+ * manager application was refused.
  */
 const EXTRA_CUSTOMERS = [
-  { phone: '13800000007', nickName: '小周', name: '周敏' },
-  { phone: '13800000008', nickName: '港运吴工', name: '吴昊' },
+  { phone: '13800000007', nickName: '小周', name: '周敏', role: 'customer with a pending join application (杭州顺达物流有限公司)' },
+  { phone: '13800000008', nickName: '港运吴工', name: '吴昊', role: 'enterprise member (宁波港运仓储服务有限公司), manager application refused' },
 ] as const
+
+/** The enterprise demo customers beside the shared demo accounts, for the start banner. */
+export const ENTERPRISE_DEMO_ACCOUNTS = EXTRA_CUSTOMERS.map(({ phone, role }) => ({ phoneNumber: phone, password: DEMO_PASSWORD, role }))
 
 /** The demo enterprises, their people and applications; left alone once they exist. */
 export async function seedEnterprises({ store, now, passwordCost }: SeedContext): Promise<void> {
   const t = now()
   // hashing comes first: nothing waits on the database meanwhile
-  const extraHashes = EXTRA_CUSTOMERS.map(() => hashPasswordSync(randomBytes(18).toString('base64url'), passwordCost))
+  const extraHashes = EXTRA_CUSTOMERS.map(() => hashPasswordSync(DEMO_PASSWORD, passwordCost))
   await store.tx(async (trx) => {
     const created = await trx
       .insertInto('enterprises')
@@ -114,12 +119,9 @@ export async function seedEnterprises({ store, now, passwordCost }: SeedContext)
     // one by one: the two kinds fill different columns
     for (const application of applications) await trx.insertInto('enterprise_applications').values(application).execute()
 
-    // the months before the current one are settled
-    const months: string[] = []
-    for (let month = chinaMonth(t); months.length < 3; ) {
-      month = chinaMonth(monthRange(month)!.from - 1)
-      months.push(month)
-    }
+    // last month's bill is still open; the two months before it are settled
+    const lastMonth = previousMonth(chinaMonth(t))
+    const months = [previousMonth(lastMonth), previousMonth(previousMonth(lastMonth))]
     await trx
       .insertInto('enterprise_settlements')
       .values(months.map((month) => ({ enterprise_id: DEMO_ENTERPRISE_ID, month, settled_at: t })))
