@@ -424,20 +424,23 @@ describe('audit service origins', () => {
 })
 
 describe('demo data', () => {
-  it('on the 1st of a month: the three months before are settled and carry orders; every hub state has its account', async () => {
+  it('on the 1st of a month: last month open, the two before settled, all three with orders; every hub state has its account', async () => {
     const { seedDemo } = await import('../src/rental')
     const s = await makeService()
     const first = Date.parse('2027-03-01T10:00:00+08:00')
     await seedDemo(s.store, { now: () => first, passwordCost: 1024 })
     await seedDemo(s.store, { now: () => first, passwordCost: 1024 })
     const settled = await s.db.selectFrom('enterprise_settlements').select('month').orderBy('month', 'desc').execute()
-    expect(settled.map((r) => r.month)).toEqual(['2027-02', '2027-01', '2026-12'])
+    expect(settled.map((r) => r.month)).toEqual(['2027-01', '2026-12'])
     const token = await s.signIn('13800000005', 'liftora123')
     const bills = await s.call('POST', '/app/enterprise/bill/queryList', {}, token)
     expect((bills.json().rows as { month: string; status: number }[]).map((b) => [b.month, b.status])).toEqual([
-      ['2027-02', 2],
+      ['2027-02', 1],
       ['2027-01', 2],
+      ['2026-12', 2],
     ])
+    // the customers of the other hub states sign in like the other demo accounts
+    for (const phone of ['13800000007', '13800000008']) expect(await s.signIn(phone, 'liftora123')).toBeTruthy()
     const applications = await s.db.selectFrom('enterprise_applications').select(['kind', 'status']).orderBy('kind').execute()
     expect(applications).toEqual([
       { kind: 'join', status: 1 },

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { closeBrowser, openBrowser, phonePage, screenshot, startSystem, type System } from './harness'
-import { top, waitForRoute } from './signin'
+import { enterCode, requestCode, top, waitForRoute } from './signin'
 
 const DEMO_PASSWORD = 'liftora123'
 const CUSTOMER = '13800000002'
@@ -100,16 +100,36 @@ describe('enterprise flows', () => {
     await manager.context.close()
   })
 
-  it('the manager reads the bills and opens a month\'s usage records', async () => {
-    const manager = await phoneOf(await signIn(MANAGER))
-    await open(manager.page, HUB)
+  it('the manager signs in by SMS, opens the hub from the drawer, reads the bills and opens a month\'s usage records', async () => {
+    const manager = await phonePage()
+    await manager.context.grantPermissions(['geolocation'])
+    await manager.context.setGeolocation({ latitude: 30.19, longitude: 120.2 })
+    await requestCode(manager.page, system.appUrl, MANAGER)
+    await enterCode(manager.page, await system.smsCode(MANAGER))
+    await waitForRoute(manager.page, '/pages/main/main')
+    const guide = manager.page.getByRole('dialog', { name: '用户使用指南' })
+    await guide.waitFor()
+    await guide.getByRole('button', { name: '关闭', exact: true }).click()
+    // the sign-in left the audit pages the same login, and the map screen the enterprise
+    const stored = await manager.page.evaluate(() => ({
+      login: JSON.parse(localStorage.getItem('lifeData') ?? '{}') as { vuex_token?: string },
+      token: JSON.parse(localStorage.getItem('token') ?? 'null') as unknown,
+      unitId: JSON.parse(localStorage.getItem('unitId') ?? 'null') as unknown,
+    }))
+    expect(stored.token).toBe(stored.login.vuex_token)
+    expect(String(stored.unitId)).toBe('1')
+
+    await manager.page.getByRole('button', { name: '我的' }).click()
+    await manager.page.getByText('企业业务', { exact: true }).click()
+    await waitForRoute(manager.page, HUB)
     await top(manager.page).getByRole('button', { name: '账务统计' }).click()
     await waitForRoute(manager.page, '/pages/businessAdministration/financialStatistics')
     const rows = top(manager.page).locator('tbody tr')
     await rows.first().getByRole('button', { name: '本月详情' }).waitFor()
-    expect(await rows.count()).toBeGreaterThanOrEqual(2)
-    const settled = await rows.evaluateAll((trs) => trs.map((tr) => tr.lastElementChild?.textContent?.trim()))
-    expect(settled.slice(1).every((s) => s === '已结算')).toBe(true)
+    expect(await rows.count()).toBeGreaterThanOrEqual(3)
+    const states = await rows.evaluateAll((trs) => trs.map((tr) => tr.lastElementChild?.textContent?.trim()))
+    // last month's bill is still open, the two months before it are settled
+    expect(states.slice(-3)).toEqual(['未结算', '已结算', '已结算'])
     await screenshot(manager.page, 'enterprise-bills')
     const cells = await rows.nth(1).locator('td').allTextContents()
     const [, month, , cost] = cells.map((c) => c.trim())

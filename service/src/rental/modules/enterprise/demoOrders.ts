@@ -1,11 +1,11 @@
-// Demo monthly-settlement orders of the demo enterprises over three months,
-// so that the usage records and every bill have something to show. They need
+// Demo monthly-settlement orders of the demo enterprises over the three
+// months before the current one and the current one so far, so that the usage records and every bill have something to show. They need
 // the forklifts and the orders table, so they come in their own step after
 // the orders module.
 import { DAY, HOUR } from '../../clock'
 import { defineModule, type SeedContext } from '../../platform/operation'
 import { DEMO_ENTERPRISE_ID, SECOND_ENTERPRISE_ID } from './seed'
-import { chinaMonth, monthRange } from './usage'
+import { chinaMonth, monthRange, previousMonth } from './usage'
 
 /** Who rode when (day of the month, hour), for how long and at what cost. */
 const RIDES = [
@@ -45,7 +45,7 @@ export async function seedEnterpriseOrders({ store, now }: SeedContext): Promise
 
     const rows = []
     const months = [chinaMonth(t)]
-    while (months.length < 3) months.unshift(chinaMonth(monthRange(months[0]!)!.from - 1))
+    while (months.length < 4) months.unshift(previousMonth(months[0]!))
     for (const month of months) {
       const from = monthRange(month)!.from
       for (const [i, ride] of RIDES.entries()) {

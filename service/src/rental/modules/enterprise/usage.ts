@@ -36,6 +36,9 @@ export function monthRange(month: string): { from: number; until: number } | und
   return { from: Date.UTC(year, index, 1) - offset, until: Date.UTC(year, index + 1, 1) - offset }
 }
 
+/** The "YYYY-MM" month before the given one. */
+export const previousMonth = (month: string) => chinaMonth(monthRange(month)!.from - 1)
+
 /** The instant after the China calendar day "YYYY-MM-DD"; undefined for no day. */
 export function endOfChinaDay(day: string): number | undefined {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(day.trim())
