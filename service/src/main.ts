@@ -112,7 +112,11 @@ export async function startAll(options: StartOptions = {}): Promise<RunningSyste
   const databaseUrl = options.databaseUrl ?? (env.DATABASE_URL || undefined)
   const file = dataDir === ':memory:' ? ':memory:' : join(resolve(dataDir), 'liftora.db')
   const databasePath = databaseUrl ? withoutPassword(databaseUrl) : file
-  const store = await prepareDatabase(databaseUrl ? { databaseUrl } : { file })
+  const store = await prepareDatabase(databaseUrl ? { databaseUrl } : { file }).catch((err: unknown) => {
+    // a database the service cannot use: say which one, and what to do
+    const reason = err instanceof Error ? err.message : String(err)
+    throw new Error(`${reason} (database: ${databasePath}; move it aside, or start with another DATA_DIR or DATABASE_URL)`)
+  })
 
   const servers: FastifyInstance[] = []
   const close = async () => {

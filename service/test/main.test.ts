@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { REQUIRED_SETTINGS } from '@liftora/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { describeSystem, startAll, type RunningSystem } from '../src/main'
+import { prepareDatabase } from '../src/rental'
 import { ConsoleSmsSender, SMS_CODE_LINE } from '../src/sms'
 
 describe('startAll', () => {
@@ -90,5 +91,19 @@ describe('startAll', () => {
   it('runs the agreement site', async () => {
     const res = await fetch(`${system.standIns['agreement site']}/index/index/text?id=430`)
     expect(await res.text()).toContain('Liftora 隐私政策')
+  })
+})
+
+describe('startAll on a database it cannot use', () => {
+  it('refuses to start, naming the database and what to do', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'liftora-newer-'))
+    try {
+      const store = await prepareDatabase({ file: join(dataDir, 'liftora.db') })
+      await store.db.insertInto('schema_migrations').values({ module: 'account', version: 999, name: 'future', applied_at: 0 }).execute()
+      await store.close()
+      await expect(startAll({ dataDir, freePorts: true, env: {} })).rejects.toThrow(/newer than this build knows.*liftora\.db.*DATA_DIR/)
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
