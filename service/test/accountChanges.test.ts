@@ -105,6 +105,14 @@ describe('deleting an account', () => {
   it.each([
     ['without a ticket', async () => undefined],
     ['with the ticket of another account’s number', (s: TestService) => ticketFor(s, OTHER)],
+    [
+      'with a ticket older than ten minutes',
+      async (s: TestService) => {
+        const ticket = await ticketFor(s, ME)
+        s.advance(10 * 60 * 1000 + 1)
+        return ticket
+      },
+    ],
   ])('is refused %s', async (_case, ticket) => {
     const s = await makeService()
     const a = await twoAccounts(s)
@@ -119,6 +127,14 @@ describe('the password change and the log-out', () => {
   it.each([
     ['without a ticket', async () => undefined],
     ['for another account, with the ticket of the own number', (s: TestService) => ticketFor(s, ME)],
+    [
+      'with a ticket older than ten minutes',
+      async (s: TestService) => {
+        const ticket = await ticketFor(s, OTHER)
+        s.advance(10 * 60 * 1000 + 1)
+        return ticket
+      },
+    ],
   ])('a new password is refused %s', async (_case, ticket) => {
     const s = await makeService()
     await twoAccounts(s)
@@ -128,10 +144,21 @@ describe('the password change and the log-out', () => {
     expect(await s.signIn(OTHER, 'pw-other-1')).toBeTruthy()
   })
 
-  it('log-out ends the session of its token', async () => {
+  it('a new password with a fresh ticket of its own number ends every login of the account', async () => {
     const s = await makeService()
     const a = await twoAccounts(s)
-    expect((await s.call('GET', '/logout', { type: '' }, a.myToken)).json().code).toBe(200)
+    const ticket = await ticketFor(s, ME)
+    expect((await s.call('POST', PASSWORD, { phoneNumber: ME, password: 'new-pass-1', ticket })).json().code).toBe(200)
+    expect((await s.call('GET', INFO, {}, a.myToken)).statusCode).toBe(401)
+    expect(await s.signIn(ME, 'new-pass-1')).toBeTruthy()
+    // the ticket is used up
+    expect((await s.call('POST', PASSWORD, { phoneNumber: ME, password: 'other-pass-2', ticket })).json().code).toBe(500)
+  })
+
+  it('log-out ends the session of its token only, whatever username it names', async () => {
+    const s = await makeService()
+    const a = await twoAccounts(s)
+    expect((await s.call('GET', '/logout', { type: '', username: OTHER }, a.myToken)).json().code).toBe(200)
     expect((await s.call('GET', INFO, {}, a.myToken)).statusCode).toBe(401)
     expect((await s.call('GET', INFO, {}, a.otherToken)).json().code).toBe(200)
   })

@@ -24,12 +24,14 @@ async function people(s: TestService) {
   const me = await s.addUser('13800001111', 'pw-me-123')
   const other = await s.addUser('13800002222', 'pw-other-1')
   await s.addUser('13800003333', 'pw-staff-1', USER_TYPE.maintenance)
+  await s.addUser('13800004444', 'pw-admin-1', USER_TYPE.administrator)
   return {
     me,
     other,
     myToken: await s.signIn('13800001111', 'pw-me-123'),
     otherToken: await s.signIn('13800002222', 'pw-other-1'),
     staffToken: await s.signIn('13800003333', 'pw-staff-1'),
+    adminToken: await s.signIn('13800004444', 'pw-admin-1'),
   }
 }
 
@@ -152,13 +154,17 @@ describe('fault reports and maintenance records', () => {
     expect((await s.call('POST', REPORT, { forkliftId: 1, img: [big, big, big, big, big].join('--') }, p.myToken)).statusCode).toBe(413)
   })
 
-  it('maintenance records are for staff only', async () => {
+  it('maintenance records are for staff and administrators only', async () => {
     const s = await makeService()
     const p = await people(s)
     await fleet(s)
     expect((await s.call('POST', RECORD, { forkliftId: 1, descr: '更换轮胎', img: '' }, p.myToken)).json()).toEqual({ code: 500, msg: '无权访问' })
+    expect((await s.call('POST', RECORD, { forkliftId: 1, descr: '更换轮胎', img: '' })).statusCode).toBe(401)
     expect((await s.call('POST', RECORD, { forkliftId: 1, descr: '更换轮胎', img: png() }, p.staffToken)).json().code).toBe(200)
-    const rows = await s.db.selectFrom('maintenance_records').selectAll().execute()
-    expect(rows.map((r) => r.kind)).toEqual(['maintenance'])
+    expect((await s.call('POST', RECORD, { forkliftId: 2, descr: '检查刹车', img: '' }, p.adminToken)).json().code).toBe(200)
+    const rows = await s.db.selectFrom('maintenance_records').selectAll().orderBy('record_id').execute()
+    expect(rows.map((r) => [r.kind, r.forklift_id])).toEqual([['maintenance', 1], ['maintenance', 2]])
+    // the administrator reads the fault reports as staff do
+    expect((await s.call('GET', REPORTS, { forkliftId: 1 }, p.adminToken)).json().code).toBe(200)
   })
 })
