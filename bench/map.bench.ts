@@ -1,0 +1,118 @@
+// The map screen's drawing and the scanner's decoder in Chromium on a
+// mid-range phone profile (390x844, 4x slower CPU): 10,000 forklifts and 200
+// fences on our canvas layers and as one plain Leaflet marker per forklift,
+// frames per second while a finger pans, and a QR read from a 1280x720 frame.
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { build } from 'esbuild'
+import QRCode from 'qrcode'
+import { chromium, type Page } from 'playwright-core'
+import type { BenchContext, BenchRow } from './types'
+
+export const name = 'App: map drawing and QR decoding'
+export const order = 60
+export const notes = [
+  'Chromium at 390x844, CPU throttled 4x (a mid-range phone). draw: ms from the replies\' data to the painted frame;',
+  'pan fps: animation frames per second while a finger drags the map 600 px over about 1.5 s; longest: the longest frame in ms.',
+  'decode: zxing-wasm (the wasm file of our build) on one 1280x720 camera frame, median and p95 of 20 reads after the first.',
+]
+
+const root = new URL('..', import.meta.url)
+const FORKLIFTS = 10_000
+const FENCES = 200
+const ORIGIN = 'http://bench.liftora.test'
+
+async function bundle(): Promise<{ js: string; css: string }> {
+  const out = await build({
+    entryPoints: [fileURLToPath(new URL('./lib/mapPage.ts', import.meta.url))],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    outdir: '/out',
+    minify: true,
+    loader: { '.png': 'dataurl' },
+    logLevel: 'silent',
+    absWorkingDir: fileURLToPath(root),
+  })
+  const js = out.outputFiles.find((f) => f.path.endsWith('.js'))!.text
+  const css = out.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? ''
+  return { js, css }
+}
+
+function fleet() {
+  // a park of about 3 x 2 km around the centre, fences spread over it
+  const center = { longitude: 120.21, latitude: 30.205 }
+  let seed = 7
+  const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647)
+  const forklifts = Array.from({ length: FORKLIFTS }, () => ({ longitude: center.longitude + (random() - 0.5) * 0.03, latitude: center.latitude + (random() - 0.5) * 0.02 }))
+  const fences = Array.from({ length: FENCES }, () => {
+    const lng = center.longitude + (random() - 0.5) * 0.03
+    const lat = center.latitude + (random() - 0.5) * 0.02
+    return [[lng, lat + 0.0004], [lng + 0.0006, lat + 0.0004], [lng + 0.0006, lat], [lng, lat]] as [number, number][]
+  })
+  return { center, forklifts, fences }
+}
+
+async function pan(page: Page): Promise<{ fps: number; longest: number }> {
+  // let the drawing's own frames pass first
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)))
+  await page.evaluate(() => {
+    ;(window as unknown as { __frames: { stop(): unknown } }).__frames = (window as unknown as { bench: { countFrames(): { stop(): unknown } } }).bench.countFrames()
+  })
+  await page.mouse.move(330, 600)
+  await page.mouse.down()
+  for (let i = 1; i <= 90; i++) {
+    await page.mouse.move(330 - (i * 600) / 90 / 2, 600 - (i * 600) / 90 / 2)
+    await page.waitForTimeout(16)
+  }
+  await page.mouse.up()
+  const { frames, ms, longest } = (await page.evaluate(() => (window as unknown as { __frames: { stop(): unknown } }).__frames.stop())) as { frames: number; ms: number; longest: number }
+  return { fps: Math.round((frames / ms) * 1000), longest: Math.round(longest) }
+}
+
+export async function run(ctx: BenchContext): Promise<BenchRow[]> {
+  ctx.log('bundling the map view and the decoder')
+  const { js, css } = await bundle()
+  const wasm = readFileSync(new URL('../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', import.meta.url))
+  const icon = 'data:image/png;base64,' + readFileSync(new URL('../app/public/static/images/main/forkliftsign.png', import.meta.url)).toString('base64')
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--no-first-run', '--disable-background-networking'] })
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: false })
+    await context.route(`${ORIGIN}/**`, (route) => {
+      const path = new URL(route.request().url()).pathname
+      if (path === '/zxing_reader.wasm') return route.fulfill({ body: wasm, contentType: 'application/wasm' })
+      if (path === '/bench.js') return route.fulfill({ body: js, contentType: 'text/javascript' })
+      if (path === '/bench.css') return route.fulfill({ body: css, contentType: 'text/css' })
+      return route.fulfill({ body: '<!DOCTYPE html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="/bench.css"><script type="module" src="/bench.js"></script></head><body></body></html>', contentType: 'text/html' })
+    })
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await page.goto(ORIGIN + '/')
+    await page.waitForFunction(() => 'bench' in window)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    const data = { ...fleet(), icon }
+    const rows: BenchRow[] = []
+    for (const [label, fn] of [['our canvas layers', 'ours'], ['one Leaflet marker per forklift', 'plain']] as const) {
+      ctx.log(`map: ${label}`)
+      // the icon is in the cache for both
+      const draw = (await page.evaluate(([f, d]) => (window as unknown as { bench: Record<string, (d: unknown) => Promise<number>> }).bench[f]!(d), [fn, data] as const)) as number
+      const panned = await pan(page)
+      rows.push({ figure: `${label}: draw ${FORKLIFTS} forklifts + ${FENCES} fences, ms`, value: Math.round(draw) })
+      rows.push({ figure: `${label}: pan fps (longest frame ms)`, value: `${panned.fps} (${panned.longest})` })
+    }
+    ctx.log('decoder')
+    const qr = QRCode.create('LF100001', { errorCorrectionLevel: 'M' })
+    const matrix = Array.from({ length: qr.modules.size }, (_, y) => Array.from({ length: qr.modules.size }, (_, x) => !!qr.modules.get(y, x)))
+    const { text, times } = (await page.evaluate(
+      ([m, url]) => (window as unknown as { bench: { decode(m: unknown, u: string): Promise<unknown> } }).bench.decode(m, url),
+      [matrix, `${ORIGIN}/zxing_reader.wasm`] as const,
+    )) as { text: string; times: number[] }
+    times.sort((a, b) => a - b)
+    rows.push({ figure: 'decode a QR code in a 1280x720 frame, median ms', value: Math.round(times[Math.floor(times.length / 2)]! * 10) / 10 })
+    rows.push({ figure: 'decode, p95 ms', value: Math.round(times[Math.floor(times.length * 0.95)]! * 10) / 10 })
+    rows.push({ figure: 'decoded text', value: text || '(nothing read)' })
+    return rows
+  } finally {
+    await browser.close()
+  }
+}
