@@ -5,6 +5,7 @@
 // its parent (or opener). Only messages from the cashier's own origin and
 // window count; the frame's close mark counts as failure.
 import { createApp, h, ref } from 'vue'
+import type { WxpayParams } from '@liftora/contract'
 import CashierFrame from './CashierFrame.vue'
 import { showToast } from './dialogs'
 
@@ -12,15 +13,7 @@ export type PaymentProvider = 'alipay' | 'wxpay'
 export type PaymentOutcome = 'success' | 'failure'
 
 /** The seven fields a WeChat Pay payment takes. */
-export interface WxpayOrderInfo {
-  appid: string
-  noncestr: string
-  package: string
-  partnerid: string
-  prepayid: string
-  timestamp: string
-  sign: string
-}
+export type WxpayOrderInfo = WxpayParams
 
 export interface PaymentOptions {
   /** where the provider's cashier lives (the setting `paymentCashierUrl`) */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MountedPage } from '../support/page'
-import { PATHS, answer, openPage as mountPage, received, sent, serve, server, settle, signedIn } from './paymentService'
+import { PATHS, answer, click, openPage as mountPage, received, sent, serve, server, settle, signedIn } from './paymentService'
 
 vi.mock('@/platform/dialogs', () => import('../support/dialogs'))
 vi.mock('@/platform/payment', async (importActual) => {
@@ -151,12 +151,6 @@ describe('order detail', () => {
     return page
   }
 
-  const click = async (page: MountedPage, label: string) => {
-    const button = page.wrapper.findAll('button').find((b) => b.text() === label)
-    if (!button) throw new Error(`no button ${label}`)
-    await button.trigger('click')
-    await settle()
-  }
   const sheetAmount = async (page: MountedPage) => {
     await click(page, '去支付')
     const amount = page.wrapper.get('.lf-pay-amount').text()

@@ -26,6 +26,14 @@ export async function openPage(
   return page
 }
 
+/** Taps the page's button that reads exactly the label, and lets the replies arrive. */
+export async function click(page: MountedPage, label: string): Promise<void> {
+  const button = page.wrapper.findAll('button').find((b) => b.text() === label)
+  if (!button) throw new Error(`no button ${label}`)
+  await button.trigger('click')
+  await settle()
+}
+
 export type Answer = Record<string, unknown> | 'no reply'
 type Handler = (args: Record<string, unknown>) => Answer
 

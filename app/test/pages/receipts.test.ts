@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MountedPage } from '../support/page'
-import { PATHS, answer, openPage, sent, serve, server, settle, signedIn } from './paymentService'
+import { PATHS, answer, click, openPage, sent, serve, server, settle, signedIn } from './paymentService'
 
 vi.mock('@/platform/dialogs', () => import('../support/dialogs'))
 vi.mock('@/platform/system', async (importActual) => {
@@ -21,12 +21,6 @@ beforeEach(() => {
   signedIn()
 })
 
-const click = async (page: MountedPage, label: string) => {
-  const button = page.wrapper.findAll('button').find((b) => b.text() === label)
-  if (!button) throw new Error(`no button ${label}`)
-  await button.trigger('click')
-  await settle()
-}
 
 describe('invoice request', () => {
   let states: Record<number, string>

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MountedPage } from '../support/page'
-import { PATHS, answer, openPage, received, sent, serve, server, settle, signedIn } from './paymentService'
+import { PATHS, answer, click, openPage, received, sent, serve, server, settle, signedIn } from './paymentService'
 
 vi.mock('@/platform/dialogs', () => import('../support/dialogs'))
 vi.mock('@/platform/payment', async (importActual) => {
@@ -21,12 +21,6 @@ beforeEach(() => {
   signedIn()
 })
 
-const click = async (page: MountedPage, label: string) => {
-  const button = page.wrapper.findAll('button').find((b) => b.text() === label)
-  if (!button) throw new Error(`no button ${label}`)
-  await button.trigger('click')
-  await settle()
-}
 const chooseWx = async (page: MountedPage) => {
   await page.wrapper.findAll('.lf-pay-method').find((m) => m.text() === '微信支付')!.get('input').setValue(true)
 }

@@ -53,6 +53,17 @@ export interface TradeRequest {
   stillDue?: (trx: Trx) => Promise<void>
 }
 
+/** The trades of (kind, ref) that still wait at the provider. */
+function openTrades(ctx: PaymentsContext, kind: TradeKind, refId: number) {
+  return ctx.store.db
+    .selectFrom('payment_trades')
+    .select(['out_trade_no'])
+    .where('kind', '=', kind)
+    .where('ref_id', '=', refId)
+    .where('status', '=', 'open')
+    .execute()
+}
+
 /**
  * Ends every trade of (kind, ref) that still waits: one the provider reports
  * paid is settled, one still waiting is closed there first. Answers whether
@@ -60,13 +71,7 @@ export interface TradeRequest {
  * trade open and the caller refused.
  */
 export async function endOpenTrades(ctx: PaymentsContext, kind: TradeKind, refId: number): Promise<boolean> {
-  const open = await ctx.store.db
-    .selectFrom('payment_trades')
-    .select(['out_trade_no'])
-    .where('kind', '=', kind)
-    .where('ref_id', '=', refId)
-    .where('status', '=', 'open')
-    .execute()
+  const open = await openTrades(ctx, kind, refId)
   let paid = false
   for (const trade of open) {
     let remote: RemoteTrade
@@ -248,13 +253,7 @@ const EFFECTS: Record<TradeKind, (trx: Trx, ctx: PaymentsContext, trade: TradeRo
 
 /** Asks the provider about the open trades of (kind, ref) and settles those it reports paid. */
 export async function confirmOpenTrades(ctx: PaymentsContext, kind: TradeKind, refId: number): Promise<void> {
-  const open = await ctx.store.db
-    .selectFrom('payment_trades')
-    .select(['out_trade_no'])
-    .where('kind', '=', kind)
-    .where('ref_id', '=', refId)
-    .where('status', '=', 'open')
-    .execute()
+  const open = await openTrades(ctx, kind, refId)
   for (const trade of open) {
     let remote: RemoteTrade
     try {
