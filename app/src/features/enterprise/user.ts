@@ -39,6 +39,25 @@ export async function fetchUser(userId: Id | undefined): Promise<EnterpriseUser 
   return reply.data as EnterpriseUser
 }
 
+/**
+ * A page's user when it opens: the stored record is held at once, then
+ * replaced by the service's current copy. Without a stored record `expired`
+ * runs (the page shows its reminder) and undefined comes back: nothing is to
+ * load. Otherwise the promise tells whether a current copy came.
+ */
+export function openWithUser(state: { userInfo: EnterpriseUser }, expired: () => void): Promise<boolean> | undefined {
+  const user = storedUser()
+  if (!user) {
+    expired()
+    return undefined
+  }
+  state.userInfo = user
+  return fetchUser(user.userId).then((fresh) => {
+    if (fresh) state.userInfo = fresh
+    return fresh !== undefined
+  })
+}
+
 /** The reply's `data` when it is a list, else an empty list. */
 export function listData<T>(reply: unknown): T[] {
   return isRecord(reply) && Array.isArray(reply.data) ? (reply.data as T[]) : []
