@@ -1,14 +1,24 @@
+import { prepared } from '../../db/prepared'
 import { defineModule } from '../../platform/operation'
 import { relayOperations } from './lockRelay'
 import { migrations } from './migrations'
-import { fleetOperations, type FleetContext } from './operations'
+import { fleetOperations, forkliftsWithModel, type FleetContext } from './operations'
 import { seedFleet } from './seed'
 
 /** Parks, parking fences, forklift models and forklifts; the steps before a rental; the lock platform relay. */
 export const fleetModule = defineModule<FleetContext>({
   name: 'fleet',
   migrations,
-  context: ({ store, now }) => ({ store, now }),
+  context: ({ store, now }) => {
+    const byCode = prepared(store, ['code'], (db, p) => forkliftsWithModel(db).where('forklifts.code', '=', p.code))
+    const positions = prepared(store, [], (db) => db.selectFrom('forklifts').select(['lng', 'lat']).orderBy('forklift_id'))
+    return {
+      store,
+      now,
+      forkliftByCode: async (code) => (await byCode({ code }))[0],
+      positions: () => positions({}),
+    }
+  },
   operations: [...fleetOperations, ...relayOperations],
   seed: seedFleet,
 })

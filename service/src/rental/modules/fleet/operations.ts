@@ -11,6 +11,9 @@ import { enterpriseRefusal, fenceOf, REFUSAL, rentalRefusal, userRefusal, type F
 export interface FleetContext {
   store: Store
   now: Clock
+  /** the hot reads of every scan and every map refresh, compiled once */
+  forkliftByCode(code: string): Promise<ForkliftWithModel | undefined>
+  positions(): Promise<{ lng: number; lat: number }[]>
 }
 
 const operation = operationsOf<FleetContext>()
@@ -18,7 +21,7 @@ const operation = operationsOf<FleetContext>()
 /** Positions per text of `montageAccuracyDimension`: what one conversion request takes. */
 export const POSITIONS_PER_BATCH = 40
 
-type ForkliftWithModel = ForkliftRow & { type_name: string }
+export type ForkliftWithModel = ForkliftRow & { type_name: string }
 
 /** The forklift record of the replies. */
 export function forkliftRecord(row: ForkliftWithModel): Record<string, unknown> {
@@ -39,16 +42,17 @@ export function forkliftRecord(row: ForkliftWithModel): Record<string, unknown> 
   }
 }
 
-function forklifts(ctx: FleetContext) {
-  return ctx.store.db
+/** Forklifts with their model's name. */
+export function forkliftsWithModel(db: Store['db']) {
+  return db
     .selectFrom('forklifts')
     .innerJoin('forklift_models', 'forklift_models.type_id', 'forklifts.type_id')
     .selectAll('forklifts')
     .select('forklift_models.type_name')
 }
 
-const byCode = (ctx: FleetContext, code: string) => forklifts(ctx).where('forklifts.code', '=', code).executeTakeFirst()
-const byId = (ctx: FleetContext, forkliftId: number) => forklifts(ctx).where('forklifts.forklift_id', '=', forkliftId).executeTakeFirst()
+const byCode = (ctx: FleetContext, code: string) => ctx.forkliftByCode(code)
+const byId = (ctx: FleetContext, forkliftId: number) => forkliftsWithModel(ctx.store.db).where('forklifts.forklift_id', '=', forkliftId).executeTakeFirst()
 
 async function forkliftNamed(ctx: FleetContext, forkliftId: unknown, gpsId?: unknown): Promise<ForkliftWithModel> {
   const wanted = readId(forkliftId as string | number | undefined)
@@ -209,8 +213,7 @@ export const montageAccuracyDimension = operation({
   auth: 'signedIn',
   input: Type.Object({}),
   async handle(_request, ctx) {
-    const rows = await ctx.store.db.selectFrom('forklifts').select(['lng', 'lat']).orderBy('forklift_id').execute()
-    return ok(positionBatches(rows))
+    return ok(positionBatches(await ctx.positions()))
   },
 })
 
