@@ -184,8 +184,13 @@ describe('manager and unbinding applications', () => {
     expect((await post(w, '/mobile/audit', managerForm(w, { dataIdReverse: Buffer.from('not a picture at all').toString('base64') }), w.tokens.member)).msg).toBe(
       '图片格式不正确，仅支持PNG或JPEG',
     )
+    for (const missing of ['dataIdFront', 'dataIdReverse']) {
+      expect((await post(w, '/mobile/audit', managerForm(w, { [missing]: '' }), w.tokens.member)).msg).toBe('请上传身份证正反面照片')
+    }
     await w.s.db.updateTable('users').set({ realname_authentication: '0' }).where('user_id', '=', w.ids.member).execute()
     expect((await post(w, '/mobile/audit', managerForm(w), w.tokens.member)).msg).toBe('请先完成实名认证')
+    // nothing was filed by any of these
+    expect(await w.s.db.selectFrom('enterprise_applications').select('application_id').execute()).toEqual([])
   })
 
   it('stores both pictures as files; the operator\'s approval makes the applicant the manager; unbinding gives the role up', async () => {
@@ -217,16 +222,31 @@ describe('audit service', () => {
     return res.json() as { code: number; msg: string; data?: unknown }
   }
 
-  it('refuses requests with no, a stale, another enterprise\'s or a member\'s token, with a msg and nothing else', async () => {
+  it('refuses every request with no, a stale, another enterprise\'s or a member\'s token, with a msg and nothing else', async () => {
+    await post(w, '/mobile/audit', { dataEnterpriseId: w.e1, type: '1', dataType: '1' }, w.tokens.outsider)
+    const { application_id: id } = await w.s.db.selectFrom('enterprise_applications').select('application_id').executeTakeFirstOrThrow()
     const stale = w.tokens.member2
     await w.s.call('GET', '/logout', {}, stale)
     await w.s.db.updateTable('sessions').set({ revoked_at: w.s.now(), revoke_reason: 'logout' }).where('user_id', '=', w.ids.member2).execute()
-    for (const token of ['', stale, w.tokens.manager2, w.tokens.member, 'not-a-token']) {
-      const reply = await audit(w, 'getUserShenqing', { unitId: w.e1 }, token)
-      expect(reply.code).not.toBe(200)
-      expect(reply.msg).toBeTruthy()
-      expect(Object.keys(reply).sort()).toEqual(['code', 'msg'])
+    const requests = [
+      ['getUserShenqing', { unitId: w.e1 }],
+      ['updateOk', { unitId: w.e1, id }],
+      ['updateError', { unitId: w.e1, id }],
+      ['getUserOrder', { unitId: w.e1, startTime: '', endTime: '2024-06-03' }],
+      ['removeUserOrder', { userId: w.ids.member }],
+    ] as const
+    for (const [path, body] of requests) {
+      for (const token of ['', stale, w.tokens.manager2, w.tokens.member, 'not-a-token']) {
+        const reply = await audit(w, path, body, token)
+        expect(reply.code, `${path} with ${token.slice(0, 6) || 'no token'}`).not.toBe(200)
+        expect(reply.msg).toBeTruthy()
+        expect(Object.keys(reply).sort()).toEqual(['code', 'msg'])
+      }
     }
+    // nothing changed meanwhile
+    expect(await unitOf(w, w.ids.member)).toBe(w.e1)
+    expect(await unitOf(w, w.ids.outsider)).toBeNull()
+    expect((await w.s.db.selectFrom('enterprise_applications').select('status').executeTakeFirstOrThrow()).status).toBe(1)
     expect((await audit(w, 'getUserShenqing', { unitId: w.e1 }, w.tokens.manager)).code).toBe(200)
     expect((await audit(w, 'getUserShenqing', { unitId: w.e1 }, w.tokens.admin)).code).toBe(200)
   })
@@ -356,6 +376,33 @@ describe('usage records and bills', () => {
     })
     const all = await post(w, '/mobile/order/enterpriseOrders', { enterpriseId: w.e1, pageSize: 1, month: '' }, w.tokens.manager)
     expect(all.data).toMatchObject({ count: 5, list: [expect.objectContaining({ payAmount: '45.00', useDuration: 61 })] })
+  })
+
+  it('a usage page is capped however large a pageSize comes; count still tells them all', async () => {
+    await orders(w)
+    const { forklift_id } = await w.s.db.selectFrom('forklifts').select('forklift_id').executeTakeFirstOrThrow()
+    const start = china('2024-07-01T08:00:00')
+    const many = Array.from({ length: 500 }, (_, i) => ({
+      serial_number: `M${i}`,
+      user_id: w.ids.member,
+      forklift_id,
+      order_status: '2' as const,
+      rent_type: '2' as const,
+      cost_cents: 100,
+      pay_cents: 0,
+      use_duration: 1,
+      start_time: start + i * 60_000,
+      end_time: start + i * 60_000 + 60_000,
+      created_at: start + i * 60_000,
+      forklift_number: '浙A0001',
+      forklift_model_name: '电动叉车',
+    }))
+    for (let i = 0; i < many.length; i += 100) await w.s.db.insertInto('orders').values(many.slice(i, i + 100)).execute()
+    const reply = await post(w, '/mobile/order/enterpriseOrders', { enterpriseId: w.e1, pageSize: 999999, month: '' }, w.tokens.manager)
+    const data = reply.data as { list: unknown[]; count: number }
+    expect([data.list.length, data.count]).toEqual([500, 505])
+    const bills = await post(w, '/app/enterprise/bill/queryList', { enterpriseId: w.e1 }, w.tokens.manager)
+    expect(bills.rows![0]).toMatchObject({ month: '2024-07', totalCost: '500.00', orderCount: 500 })
   })
 
   it('the audit totals count the whole day of endTime in China time', async () => {
