@@ -2,6 +2,14 @@ import { describe, expect, it, vi } from 'vitest'
 import type { MapPoint } from '@/platform/map'
 
 vi.mock('@/platform/dialogs', () => import('../support/dialogs'))
+// no camera in happy-dom: the scanner offers typing the code, which runs the same routing
+vi.mock('@/platform/scanner', () => ({
+  openCamera: async () => ({ ok: false, reason: 'absent' }),
+  closeCamera: () => {},
+  createDecoder: async () => async () => [],
+  scanLoop: () => ({ start() {}, stop() {} }),
+  setTorch: async () => false,
+}))
 
 // The map view as the page drives it: what each layer holds.
 const map = vi.hoisted(() => ({
@@ -335,5 +343,37 @@ describe('the scan button and the top bar', () => {
     const p = await mainScreen()
     await p.wrapper.get('button[aria-label="消息中心"]').trigger('click')
     expect(p.top().route).toBe('/pages/message/messageInfo')
+  })
+})
+
+describe('scanning on Apple devices: the scanner over the map and the main screen\'s routing', () => {
+  async function scanOnApple(code: string) {
+    reset()
+    device.brand = 'Apple'
+    signedInAs()
+    const p = await open(Main, MAIN)
+    await settle()
+    await tap(p.wrapper, '扫码用车')
+    // still the main screen: the scanner lies over it
+    expect(p.routes()).toEqual([MAIN])
+    await p.wrapper.get('input[placeholder="请输入叉车上的编号"]').setValue(code)
+    await p.wrapper.get('form').trigger('submit')
+    await settle()
+    return p
+  }
+
+  it('a code that may be rented pushes the confirmation on top of the main screen', async () => {
+    const p = await scanOnApple('LF100001')
+    expect(callsOf('beforeScan')).toHaveLength(1)
+    expect(p.routes()).toEqual([MAIN, '/pages/main/confirmCar'])
+    expect(p.top().query).toEqual({ code: 'LF100001' })
+  })
+
+  it('a refusal closes its dialog and the main screen stays', async () => {
+    answer({ beforeScan: { code: 500, msg: '请先完成实名认证后再用车' } })
+    const p = await scanOnApple('LF100001')
+    expect(modals().at(-1)).toEqual({ title: '无法开锁', content: '请先完成实名认证后再用车', showCancel: false, confirmText: '知道了' })
+    expect(p.routes()).toEqual([MAIN])
+    expect(p.wrapper.find('input[placeholder="请输入叉车上的编号"]').exists()).toBe(false)
   })
 })
