@@ -89,6 +89,8 @@ describe('the return', () => {
     const [lng, lat] = gcj02ToWgs84(inFence.at)
     await w.s.db.updateTable('forklifts').set({ lng, lat }).where('forklift_id', '=', outside.forkliftId).execute()
     expect((await w.call('GET', RETURN, { orderId: id })).code).toBe(200)
+    // its own rent of 12.00 per started half hour, not its model's 15.00: 90 minutes are three
+    expect(await orderRow(w, id)).toMatchObject({ order_status: '1', use_duration: 90, cost_cents: 3600 })
   })
 })
 
@@ -100,7 +102,7 @@ describe('offers', () => {
     const record = { orderId: id, costAmount: 0.01, orderStatus: '2', rentType: '1' }
     expect((await w.call('POST', DISCOUNT, record)).data).toEqual({ disId: 1, disName: '八折优惠', disCount: 8 })
     expect((await w.call('POST', REDUCTION, record)).data).toEqual({ mitId: 1, mitName: '立减5元', mitCount: 5 })
-    expect((await w.call('POST', DISCOUNT, { orderId: theirs })).data).toBeNull()
+    expect(await w.call('POST', DISCOUNT, { orderId: theirs })).toEqual({ code: 500, msg: '订单不存在' })
   })
 })
 
@@ -199,16 +201,24 @@ describe('paying through a provider', () => {
     expect((await trades(w, id)).map((t) => t.status)).toEqual(['closed', 'closed', 'paid'])
   })
 
-  it('a paid trade whose notification was lost is found by the report or the next preparation', async () => {
+  it.each([
+    ['the report', (w: World, id: number) => w.call('POST', REPORT, { orderId: id }), 200],
+    // the reload still showed "去支付": a second payment is refused, the first one found
+    ['the next preparation', (w: World, id: number) => w.call('GET', WXPAY, { id }), 500],
+    ['a balance payment', (w: World, id: number) => w.call('GET', BALANCE, { id }), 500],
+  ] as const)('a paid trade whose notification was lost is found by %s', async (_name, next, code) => {
     const w = await world()
+    await w.s.db.updateTable('users').set({ balance_cents: 9000 }).where('user_id', '=', w.customer).execute()
     const id = await w.addOrder()
     const info = (await w.call('GET', ALIPAY, { id })).data as string
     // the notification goes nowhere
     w.merchant.notifyUrl = 'http://127.0.0.1:9/none'
     expect(await w.cashier('pay', 'alipay', info)).toEqual({ ok: true })
     expect((await orderRow(w, id)).order_status).toBe('1')
-    await w.call('POST', REPORT, { orderId: id })
+    expect((await next(w, id)).code).toBe(code)
     expect(await orderRow(w, id)).toMatchObject({ order_status: '2', pay_cents: 2000, payment_type: '支付宝' })
+    expect(await w.balance()).toBe(9000)
+    expect((await trades(w, id)).map((t) => t.status)).toEqual(['paid'])
   })
 
   it('balance and provider payments racing for one order never leave it paid with a trade still open', async () => {

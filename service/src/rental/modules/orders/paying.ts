@@ -34,6 +34,13 @@ export async function offersFor(db: Queryable) {
 /** The offer query receives the whole order record; only its id counts. */
 const orderRecordInput = Type.Object({ orderId: optional(id()) })
 
+/** The caller's own order; another customer's id is refused like a missing one, never answered. */
+async function ownOrder(ctx: OrdersPaymentContext, caller: Caller, orderId: string | number | undefined) {
+  const order = await readableOrder(ctx, caller, readId(orderId))
+  if (!order) throw refuse(NOT_FOUND)
+  return order
+}
+
 function offerable(order: { order_status: string; rent_type: string } | undefined): boolean {
   return order !== undefined && order.order_status === '1' && order.rent_type === '0'
 }
@@ -45,7 +52,7 @@ export const queryDiscountOne = operation({
   auth: 'signedIn',
   input: orderRecordInput,
   async handle({ input, caller }, ctx) {
-    const order = await readableOrder(ctx, caller, readId(input.orderId))
+    const order = await ownOrder(ctx, caller, input.orderId)
     if (!offerable(order)) return ok(null, '暂无可用折扣')
     const { discount } = await offersFor(ctx.store.db)
     return discount ? ok({ disId: discount.dis_id, disName: discount.dis_name, disCount: Number(discount.dis_count) }) : ok(null, '暂无可用折扣')
@@ -59,7 +66,7 @@ export const querySubtract = operation({
   auth: 'signedIn',
   input: orderRecordInput,
   async handle({ input, caller }, ctx) {
-    const order = await readableOrder(ctx, caller, readId(input.orderId))
+    const order = await ownOrder(ctx, caller, input.orderId)
     if (!offerable(order)) return ok(null, '暂无可用减免')
     const { reduction } = await offersFor(ctx.store.db)
     return reduction ? ok({ mitId: reduction.mit_id, mitName: reduction.mit_name, mitCount: reduction.mit_cents / 100 }) : ok(null, '暂无可用减免')
@@ -212,8 +219,7 @@ export const paymentSuccessOperate = operation({
     paymentType: optional(text(8)),
   }),
   async handle({ input, caller }, ctx) {
-    const order = await readableOrder(ctx, caller, readId(input.orderId))
-    if (!order) throw refuse(NOT_FOUND)
+    const order = await ownOrder(ctx, caller, input.orderId)
     if (order.order_status === '1') await confirmOpenTrades(ctx, 'order', order.order_id)
     const now = await readableOrder(ctx, caller, order.order_id)
     return ok(now ? orderDetail(now) : undefined)
