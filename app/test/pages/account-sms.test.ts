@@ -269,14 +269,17 @@ describe('settings: log-out and the usage-guide switch', () => {
     expect(toasts()).toEqual(['退出失败'])
   })
 
-  it('the switch starts from showTips and sends the number 0 or 1; a refusal keeps the new position', async () => {
-    const page = await settings({ offFingerpost: { code: 500 } })
+  it.each([
+    ['a refusal says "系统异常，请稍后再试"', { code: 500 }, ['系统异常，请稍后再试']],
+    ['no reply leaves only the HTTP layer’s message', NO_REPLY, ['未连接到服务器']],
+  ])('the switch starts from showTips and sends the number 0 or 1; %s and keeps the new position', async (_case, reply, said) => {
+    const page = await settings({ offFingerpost: reply })
     const toggle = page.wrapper.get('[role="switch"]')
     expect(toggle.attributes('aria-checked')).toBe('true')
     await toggle.trigger('click')
     await settle()
     expect(callsOf('offFingerpost')[0]!.args).toEqual({ userId: 7, showTips: 0 })
-    expect(toasts()).toEqual(['系统异常，请稍后再试'])
+    expect(toasts()).toEqual(said)
     expect(toggle.attributes('aria-checked')).toBe('false')
   })
 })
