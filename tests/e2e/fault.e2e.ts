@@ -1,6 +1,3 @@
-import { existsSync, readdirSync, statSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import pg from 'pg'
@@ -22,9 +19,10 @@ let rentalUrl: string
 
 /**
  * The demo plates are shorter than the eight characters the report asks for:
- * give the forklift a full plate in the database of this run.
+ * give the forklift a full plate in the database of this run, the one the
+ * services printed at start.
  */
-async function givePlate(startedAt: number): Promise<void> {
+async function givePlate(output: string): Promise<void> {
   if (process.env.DATABASE_URL) {
     const client = new pg.Client({ connectionString: process.env.DATABASE_URL })
     await client.connect()
@@ -32,21 +30,17 @@ async function givePlate(startedAt: number): Promise<void> {
     await client.end()
     return
   }
-  const dirs = readdirSync(tmpdir())
-    .filter((d) => d.startsWith('liftora-e2e-'))
-    .map((d) => join(tmpdir(), d))
-    .filter((d) => statSync(d).mtimeMs >= startedAt - 1000 && existsSync(join(d, 'liftora.db')))
-  if (dirs.length !== 1) throw new Error(`cannot tell this run's database among ${dirs.join(', ')}`)
-  const db = new Database(join(dirs[0]!, 'liftora.db'))
+  const file = /^\s*database\s+(\S+liftora\.db)\s*$/m.exec(output)?.[1]
+  if (!file) throw new Error(`the services named no database file:\n${output}`)
+  const db = new Database(file)
   db.prepare('update forklifts set number = ? where forklift_id = ?').run(PLATE, FORKLIFT_ID)
   db.close()
 }
 
 beforeAll(async () => {
-  const startedAt = Date.now()
   system = await startSystem()
   rentalUrl = await rentalUrlOf(system)
-  await givePlate(startedAt)
+  await givePlate(system.output())
 })
 afterAll(async () => {
   await closeBrowser()
