@@ -45,7 +45,7 @@ describe('order list', () => {
         return { code: '200', data: { rows, count: total } }
       },
     })
-  const cards = (page: MountedPage) => page.wrapper.findAll('.orders-card')
+  const cards = (page: MountedPage) => page.wrapper.findAll('.lf-record-card')
   const footer = (page: MountedPage) => page.wrapper.find('.orders-footer').text()
 
   it('with ten orders shows them all and "到底了"', async () => {
@@ -87,7 +87,7 @@ describe('order list', () => {
     const page = await mountPage(OrderList, LIST)
     await settle()
     const texts = cards(page).map((c) => c.text())
-    expect(cards(page).map((c) => c.find('.orders-tag').exists() ? c.get('.orders-tag').text() : '')).toEqual(['使用中', '未支付', '已完成', ''])
+    expect(cards(page).map((c) => c.find('.lf-record-tag').exists() ? c.get('.lf-record-tag').text() : '')).toEqual(['使用中', '未支付', '已完成', ''])
     expect(texts[0]).toContain('使用时间：-- 分钟')
     expect(texts[0]).toContain('实付金额：-- 元')
     expect(texts[1]).toContain('使用时间：30 分钟')

@@ -44,7 +44,7 @@ describe('invoice request', () => {
     scripted()
     const page = await open()
     expect(sent(PATHS.getOrderList)).toEqual([{ userId: '7', rentType: '0', orderStatus: '2', pageSize: '1000' }])
-    expect(page.wrapper.findAll('.receipt-tag').map((t) => t.text())).toEqual(['可开票', '开票中', '已开票', '可开票'])
+    expect(page.wrapper.findAll('.lf-record-tag').map((t) => t.text())).toEqual(['可开票', '开票中', '已开票', '可开票'])
     expect(ticks(page).map((t) => t.element.disabled)).toEqual([false, true, true, false])
   })
 
@@ -70,7 +70,7 @@ describe('invoice request', () => {
     expect(fake.modals()[0]).toMatchObject({ title: '提示', content: '确定要提交开票吗？', cancelText: '确定', confirmText: '取消' })
     expect(sent(PATHS.invoiceDrawing)).toEqual([{ orderIds: '1,4' }])
     expect(sent(PATHS.getOrderList)).toHaveLength(2)
-    expect(page.wrapper.findAll('.receipt-tag').map((t) => t.text())).toEqual(['开票中', '开票中', '已开票', '开票中'])
+    expect(page.wrapper.findAll('.lf-record-tag').map((t) => t.text())).toEqual(['开票中', '开票中', '已开票', '开票中'])
     expect(page.wrapper.get('.lf-remind-text').text()).toBe('提交成功，正在开票')
     await page.wrapper.get('.lf-remind-close').trigger('click')
     await click(page, '开 票')
@@ -123,7 +123,7 @@ describe('invoice list', () => {
   it('shows each invoice, "--" for what is missing', async () => {
     scripted('http://x/a.pdf')
     const page = await open()
-    const cards = page.wrapper.findAll('.invoices-card').map((c) => c.text())
+    const cards = page.wrapper.findAll('.lf-record-card').map((c) => c.text())
     expect(cards[0]).toContain('发票号：INV1')
     expect(cards[0]).toContain('开票金额：16.00 元')
     expect(cards[1]).toContain('开票时间：--')
