@@ -43,7 +43,8 @@ export function corsOriginsFrom(env: NodeJS.ProcessEnv): string[] | undefined {
 /** Start-banner lines: the audit pages' service and the customers that show the other enterprise states. */
 export function describeAuditService(url: string): string[] {
   return [
-    `Audit service ("审核客户" and "管理客户", for the enterprise manager 13800000005): ${url}`,
+    `Audit service: ${url}. Its pages "审核客户" and "管理客户" answer the enterprise's manager (13800000005) or an administrator;`,
+    '  the hub shows their tiles to non-managers only, so the manager opens them on the app at #/pages/shenheuser/shenheuser and #/pages/guanliuser/guanliuser',
     'Enterprise demo customers (sign in with the password, or by SMS like any number: the code is printed as "[sms] <phone> code <code>"):',
     ...ENTERPRISE_DEMO_ACCOUNTS.map((a) => `  ${a.phoneNumber}  ${a.password.padEnd(12)}  ${a.role}`),
   ]
