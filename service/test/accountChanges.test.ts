@@ -123,6 +123,74 @@ describe('deleting an account', () => {
   })
 })
 
+describe('deleting an account that is still in use', () => {
+  async function orderOf(s: TestService, userId: number, status: '0' | '1' | '2') {
+    await s.db.insertInto('forklift_models').values({ type_id: 1, type_name: '电动叉车', rent_cents: 1000, way: '1' }).onConflict((oc) => oc.doNothing()).execute()
+    await s.db
+      .insertInto('forklifts')
+      .values({
+        forklift_id: 1, gps_id: 'GPS1', number: 'LF-0001', code: 'C1', type_id: 1, company_id: null, park_id: null, battery: 80,
+        use_status: '1', start_status: '0', rent_cents: null, rent_type: '0', lock_kind: 'network', lng: 120, lat: 30,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+    const row = await s.db
+      .insertInto('orders')
+      .values({
+        serial_number: `T${status}`, user_id: userId, forklift_id: 1, order_status: status, rent_type: '0', start_time: s.now(),
+        end_time: null, created_at: s.now(), end_geo_id: null, forklift_number: 'LF-0001', forklift_model_name: '电动叉车',
+      })
+      .returning('order_id')
+      .executeTakeFirstOrThrow()
+    return row.order_id
+  }
+
+  it.each([
+    ['a forklift in use', '0'],
+    ['a returned order not yet paid', '1'],
+  ] as const)('is refused with %s; once the order is done the same ticket deletes it', async (_case, status) => {
+    const s = await makeService()
+    const a = await twoAccounts(s)
+    const orderId = await orderOf(s, a.me, status)
+    const ticket = await ticketFor(s, ME)
+    expect((await s.call('POST', DELETE, { ticket }, a.myToken)).json()).toEqual({ code: 500, msg: '您有未完成的订单，请还车并支付后再注销' })
+    expect(await phoneOf(s, a.myToken)).toBe(ME)
+
+    await s.db.updateTable('orders').set({ order_status: '2' }).where('order_id', '=', orderId).execute()
+    expect((await s.call('POST', DELETE, { ticket }, a.myToken)).json().code).toBe(200)
+    // the paid order stays, without a person attached
+    expect(await s.db.selectFrom('orders').select('user_id').where('order_id', '=', orderId).executeTakeFirst()).toEqual({ user_id: a.me })
+  })
+
+  it('a manager leaves the enterprise: the membership ends, the enterprise has no manager, pending applications are void and say nothing of the person', async () => {
+    const s = await makeService()
+    const a = await twoAccounts(s)
+    const now = s.now()
+    const { enterprise_id } = await s.db
+      .insertInto('enterprises')
+      .values({ name: '甲公司', manager_user_id: a.me, created_at: now })
+      .returning('enterprise_id')
+      .executeTakeFirstOrThrow()
+    await s.db.updateTable('users').set({ unit_id: enterprise_id }).where('user_id', 'in', [a.me, a.other]).execute()
+    await s.db.insertInto('enterprise_memberships').values({ user_id: a.me, enterprise_id, joined_at: now, left_at: null }).execute()
+    await s.db
+      .insertInto('enterprise_applications')
+      .values({ kind: 'unbind', user_id: a.me, enterprise_id, status: 1, applicant_name: '王大明', applicant_phone: ME, remark: '调岗', created_at: now })
+      .execute()
+
+    const ticket = await ticketFor(s, ME)
+    expect((await s.call('POST', DELETE, { ticket }, a.myToken)).json().code).toBe(200)
+
+    expect(await s.db.selectFrom('enterprises').select('manager_user_id').executeTakeFirstOrThrow()).toEqual({ manager_user_id: null })
+    const membership = await s.db.selectFrom('enterprise_memberships').select('left_at').where('user_id', '=', a.me).executeTakeFirstOrThrow()
+    expect(membership.left_at).not.toBeNull()
+    const application = await s.db.selectFrom('enterprise_applications').selectAll().where('user_id', '=', a.me).executeTakeFirstOrThrow()
+    expect(application).toMatchObject({ status: 3, applicant_name: '', applicant_phone: '', remark: '' })
+    // the colleague stays a member
+    expect(await s.db.selectFrom('users').select('unit_id').where('user_id', '=', a.other).executeTakeFirstOrThrow()).toEqual({ unit_id: enterprise_id })
+  })
+})
+
 describe('the password change and the log-out', () => {
   it.each([
     ['without a ticket', async () => undefined],

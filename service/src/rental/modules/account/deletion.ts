@@ -2,6 +2,8 @@ import { ok, refuse } from '../../envelope'
 import { operationsOf } from '../../platform/operation'
 import { Type, id, optional, string } from '../../platform/schemas'
 import { deletePictureFiles, forgetPicturesOf } from '../pictures'
+import type { Trx } from '../../db/store'
+import { APPLICATION_STATUS } from '../enterprise/tables'
 import type { AccountContext } from './context'
 
 const operation = operationsOf<AccountContext>()
@@ -10,8 +12,11 @@ const operation = operationsOf<AccountContext>()
  * Deletes the caller's own account (whatever `userId` says), with the ticket
  * of a code verified for its own number within the last ten minutes. Every token ends;
  * the personal data goes (name, identity number, pictures, phone number, profile
- * texts, messages). The row stays without a person attached, for the orders
- * and invoices that must be kept, and the number can register again.
+ * texts, messages, what its enterprise applications said about the person).
+ * The row stays without a person attached, for the orders and invoices that
+ * must be kept, and the number can register again. An account with an order
+ * still in use or unpaid is not deleted: the forklift and the bill would be
+ * left to nobody.
  */
 export const logoutAccount = operation({
   name: 'logoutAccount',
@@ -23,6 +28,15 @@ export const logoutAccount = operation({
     const user = caller.user
     const files = await ctx.store.tx(async (trx) => {
       if (!(await ctx.smsCodes.consumeTicket(user.phone_number, input.ticket, trx))) throw refuse('请先获取并验证手机验证码')
+      const unfinished = await trx
+        .selectFrom('orders')
+        .select('order_id')
+        .where('user_id', '=', user.user_id)
+        .where('order_status', 'in', ['0', '1'])
+        .executeTakeFirst()
+      // the refusal undoes the ticket's use with the rest: it serves again once the order is done
+      if (unfinished) throw refuse('您有未完成的订单，请还车并支付后再注销')
+      const t = Date.now()
       await ctx.sessions.revokeAll(user.user_id, 'logout', trx)
       await trx
         .updateTable('users')
@@ -41,11 +55,12 @@ export const logoutAccount = operation({
           sex: '2',
           id_number: null,
           show_tips: 0,
-          updated_at: Date.now(),
+          updated_at: t,
         })
         .where('user_id', '=', user.user_id)
         .execute()
       await trx.deleteFrom('messages').where('user_id', '=', user.user_id).execute()
+      await leaveEnterprise(trx, user.user_id, t)
       await ctx.loginGuard.reset(user.phone_number, trx)
       return forgetPicturesOf(trx, user.user_id)
     })
@@ -53,3 +68,25 @@ export const logoutAccount = operation({
     return ok(undefined, '注销成功')
   },
 })
+
+/**
+ * The deleted account leaves its enterprise as a member who quits does: the
+ * membership ends, a managed enterprise has no manager any more, and what is
+ * still pending is void. The applications keep their dates and outcomes, not
+ * the person's name, number or identity card pictures.
+ */
+async function leaveEnterprise(trx: Trx, userId: number, t: number): Promise<void> {
+  await trx.updateTable('enterprise_memberships').set({ left_at: t }).where('user_id', '=', userId).where('left_at', 'is', null).execute()
+  await trx.updateTable('enterprises').set({ manager_user_id: null }).where('manager_user_id', '=', userId).execute()
+  await trx
+    .updateTable('enterprise_applications')
+    .set({ status: APPLICATION_STATUS.refused, decided_at: t })
+    .where('user_id', '=', userId)
+    .where('status', '=', APPLICATION_STATUS.pending)
+    .execute()
+  await trx
+    .updateTable('enterprise_applications')
+    .set({ applicant_name: '', applicant_phone: '', id_front_file: null, id_reverse_file: null, remark: '' })
+    .where('user_id', '=', userId)
+    .execute()
+}
