@@ -4,7 +4,9 @@ import { join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { USER_TYPE } from '../src/rental/modules/account/tables'
 import { writeMessage } from '../src/rental/modules/messages'
-import { makeService, type TestService } from './helpers'
+import { DEMO_ENTERPRISE_ID } from '../src/rental/modules/enterprise/seed'
+import { DEMO_FORKLIFTS, seedFleet } from '../src/rental/modules/fleet/seed'
+import { makeService, TEST_PASSWORD_COST, type TestService } from './helpers'
 
 const LIST = '/mobile/mobileMessage/list'
 const READ = '/mobile/mobileMessage'
@@ -78,6 +80,26 @@ describe('messages', () => {
     const [message] = (await s.call('GET', LIST, {}, owner)).json().rows
     expect((await s.call('PUT', READ, { messageId: message.messageId, status }, p.myToken)).json().code).toBe(500)
     expect((await s.call('GET', LIST, {}, owner)).json().rows[0].status).toBe('1')
+  })
+})
+
+describe('messages the service writes itself', () => {
+  it('an unlocked forklift leaves its customer one order message, a repeated unlock no second one', async () => {
+    const s = await makeService()
+    const p = await people(s)
+    await s.db.updateTable('users').set({ realname_authentication: '1' }).where('user_id', '=', p.me).execute()
+    // the demo fleet holds forklifts of the demo enterprise too
+    await s.db.insertInto('enterprises').values({ enterprise_id: DEMO_ENTERPRISE_ID, name: '演示企业', manager_user_id: null, created_at: s.now() }).execute()
+    await seedFleet({ store: s.store, now: s.now, passwordCost: TEST_PASSWORD_COST })
+    const forklift = DEMO_FORKLIFTS.find((f) => f.code === 'LF100001')!
+    for (let i = 0; i < 2; i++) {
+      expect((await s.call('POST', '/mobile/order/generateOrder', { forkliftId: forklift.forkliftId }, p.myToken)).json().code).toBe(200)
+    }
+    const order = await s.db.selectFrom('orders').select(['order_id', 'serial_number']).executeTakeFirstOrThrow()
+    const list = (await s.call('GET', LIST, {}, p.myToken)).json()
+    expect(list.rows).toEqual([expect.objectContaining({ orderId: order.order_id, title: '开锁成功', status: '1' })])
+    expect(list.rows[0].content).toContain(order.serial_number)
+    expect((await s.call('GET', LIST, {}, p.otherToken)).json().total).toBe(0)
   })
 })
 

@@ -12,6 +12,7 @@ import { ok, refuse, type Envelope } from '../../envelope'
 import { operationsOf, type Caller } from '../../platform/operation'
 import { Type, id, optional, readId } from '../../platform/schemas'
 import { forkliftRefusal, REFUSAL, userRefusal } from '../fleet/rules'
+import { writeOrderMessage } from '../messages/messages'
 import type { OrdersTable } from './tables'
 
 export interface OrdersContext {
@@ -126,6 +127,7 @@ export async function createOrder(ctx: OrdersContext, caller: Caller, forkliftId
         })
         .returningAll()
         .executeTakeFirstOrThrow()
+      await writeOrderMessage(trx, userId, { orderId: order.order_id, serial: order.serial_number }, 'unlocked', t)
       return ok(orderRecord(order), '开锁成功')
     })
   try {
