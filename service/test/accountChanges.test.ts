@@ -152,6 +152,8 @@ describe('deleting an account that is still in use', () => {
     const s = await makeService()
     const a = await twoAccounts(s)
     const orderId = await orderOf(s, a.me, status)
+    const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(8)]).toString('base64')
+    expect((await s.call('POST', '/forklift/maintenance', { forkliftId: 1, descr: '刹车异响', img: png }, a.myToken)).json().code).toBe(200)
     const ticket = await ticketFor(s, ME)
     expect((await s.call('POST', DELETE, { ticket }, a.myToken)).json()).toEqual({ code: 500, msg: '您有未完成的订单，请还车并支付后再注销' })
     expect(await phoneOf(s, a.myToken)).toBe(ME)
@@ -160,6 +162,9 @@ describe('deleting an account that is still in use', () => {
     expect((await s.call('POST', DELETE, { ticket }, a.myToken)).json().code).toBe(200)
     // the paid order stays, without a person attached
     expect(await s.db.selectFrom('orders').select('user_id').where('order_id', '=', orderId).executeTakeFirst()).toEqual({ user_id: a.me })
+    // the fault report stays, without its picture: the file went with the account
+    expect(await s.db.selectFrom('maintenance_records').select(['descr', 'pictures']).execute()).toEqual([{ descr: '刹车异响', pictures: '' }])
+    expect(readdirSync(process.env.PICTURES_DIR!)).toEqual([])
   })
 
   it('a manager leaves the enterprise: the membership ends, the enterprise has no manager, pending applications are void and say nothing of the person', async () => {

@@ -60,6 +60,8 @@ export const logoutAccount = operation({
         .where('user_id', '=', user.user_id)
         .execute()
       await trx.deleteFrom('messages').where('user_id', '=', user.user_id).execute()
+      // the fault reports and maintenance records stay, without the pictures that go with the account
+      await trx.updateTable('maintenance_records').set({ pictures: '' }).where('user_id', '=', user.user_id).execute()
       await leaveEnterprise(trx, user.user_id, t)
       await ctx.loginGuard.reset(user.phone_number, trx)
       return forgetPicturesOf(trx, user.user_id)
