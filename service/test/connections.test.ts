@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
+import { Worker } from 'node:worker_threads'
 import { describe, expect, it } from 'vitest'
 import type { ConnectionLimits } from '../src/rental/app'
 import { makeService, type TestService } from './helpers'
@@ -122,5 +123,73 @@ describe('reply headers', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['cache-control']).toBe(cacheControl)
+  })
+})
+
+describe('picture requests', () => {
+  const VERIFY = '/mobile/mobileUser/idFaceAuthenticate'
+
+  async function signedIn() {
+    const s = await makeService()
+    await s.addUser('13800001111', 'pw-123456')
+    return { s, token: await s.signIn('13800001111', 'pw-123456') }
+  }
+
+  it('are read without holding up the event loop', async () => {
+    const s = await makeService()
+    // the longest pause of the event loop while the service has the request
+    let last = 0
+    let longest = 0
+    const ticker = setInterval(() => {
+      const t = performance.now()
+      if (last) longest = Math.max(longest, t - last)
+      last = t
+    }, 1)
+    let started = 0
+    s.app.addHook('onRequest', async (request) => {
+      if (request.url === VERIFY) started = last = performance.now()
+    })
+    await s.addUser('13800001111', 'pw-123456')
+    const token = await s.signIn('13800001111', 'pw-123456')
+    const port = await listening(s)
+    last = 0
+    // the phone sits on another thread: two photos of about 22 MB each, as the identity page sends them
+    const phone = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads')
+      const photo = Buffer.alloc(22 * 1024 * 1024, 7).toString('base64')
+      const body = JSON.stringify({ idNumber: '11010519491231002X', name: '王小丽', photoStr: photo, certificateImg: photo })
+      fetch(workerData.url, { method: 'POST', headers: { authorization: workerData.token, 'content-type': 'application/json' }, body })
+        .then((r) => r.json()).then((reply) => parentPort.postMessage(reply))`,
+      { eval: true, workerData: { url: `http://127.0.0.1:${port}${VERIFY}`, token } },
+    )
+    const reply = await new Promise<{ msg: string }>((resolve, reject) => {
+      phone.once('message', resolve)
+      phone.once('error', reject)
+    })
+    const took = performance.now() - started
+    clearInterval(ticker)
+    await phone.terminate()
+    await s.app.close()
+    expect(JSON.parse(reply.msg).respCode).toBe('R0000')
+    // parsing, checking and hashing 60 MB on the loop itself held it for most of the request
+    expect(longest).toBeLessThan(Math.max(100, took / 4))
+  })
+
+  it.each([
+    ['malformed JSON', '{"photoStr": "AAAA', 400],
+    ['a picture longer than the limit', JSON.stringify({ photoStr: 'A'.repeat(36 * 1024 * 1024 + 4) }), 400],
+  ])('answer %s with 参数错误', async (_label, payload, status) => {
+    const { s, token } = await signedIn()
+    const res = await s.app.inject({ method: 'POST', url: VERIFY, payload, headers: { authorization: token, 'content-type': 'application/json' } })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ code: 500, msg: '参数错误' })
+  })
+
+  it('drop keys that would reach a prototype', async () => {
+    const { s, token } = await signedIn()
+    const payload = '{"idNumber":"11010519491231002X","name":"王小丽","__proto__":{"isAdmin":true},"photoStr":"' + 'A'.repeat(64) + '","certificateImg":"' + 'A'.repeat(64) + '"}'
+    const res = await s.app.inject({ method: 'POST', url: VERIFY, payload, headers: { authorization: token, 'content-type': 'application/json' } })
+    expect(JSON.parse(res.json().msg).respCode).toBe('R0000')
+    expect(({} as Record<string, unknown>).isAdmin).toBeUndefined()
   })
 })

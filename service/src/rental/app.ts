@@ -7,6 +7,8 @@ import Fastify, {
   type FastifyServerOptions,
   type onRequestHookHandler,
   type preHandlerHookHandler,
+  type preValidationHookHandler,
+  type RouteOptions,
 } from 'fastify'
 import cors from '@fastify/cors'
 import { Type, type TSchema } from 'typebox'
@@ -19,6 +21,7 @@ import { DEFAULT_TOKEN_LIFETIME_MS, Sessions } from './modules/account/sessions'
 import { USER_TYPE } from './modules/account/tables'
 import type { AnyModule, AnyOperation, Auth, BaseContext, Caller, ServiceSettings } from './platform/operation'
 import { purgeRateCounters, rateLimiting, type Limiter } from './platform/rateLimit'
+import { JsonWorker } from './platform/jsonWorker'
 import { UploadPlaces } from './platform/uploads'
 import { PASSWORD_COST } from './secrets'
 
@@ -146,6 +149,43 @@ function envelopeForError(error: FastifyError): { status: number; body: { code: 
   return { status: 500, body: { code: CODE_FAILED, msg: BUSY } }
 }
 
+/** Texts above this length are checked by their length instead of by the schema. */
+const LONG_TEXT = 64 * 1024
+
+/**
+ * The schema without the length limits of its long texts (counting the
+ * characters of 36 MB of Base64 takes the validator a quarter of a second),
+ * and those limits, checked by `checkLengths` instead.
+ */
+function withoutLongLimits(schema: TSchema): { schema: TSchema; limits: [string, number][] } {
+  const properties = (schema as { properties?: Record<string, { maxLength?: number }> }).properties
+  if (!properties) return { schema, limits: [] }
+  const limits: [string, number][] = []
+  const kept: Record<string, unknown> = {}
+  for (const [name, property] of Object.entries(properties)) {
+    if (typeof property.maxLength === 'number' && property.maxLength > LONG_TEXT) {
+      limits.push([name, property.maxLength])
+      const { maxLength: _limit, ...rest } = property
+      kept[name] = rest
+    } else {
+      kept[name] = property
+    }
+  }
+  return { schema: { ...schema, properties: kept } as TSchema, limits }
+}
+
+function checkLengths(limits: [string, number][]) {
+  return async (request: FastifyRequest) => {
+    const body = request.body as Record<string, unknown>
+    for (const [name, max] of limits) {
+      const value = body[name]
+      if (typeof value === 'string' && value.length > max) {
+        throw Object.assign(new Error(`${name} is too long`), { statusCode: 400, validation: [{ instancePath: `/${name}` }] })
+      }
+    }
+  }
+}
+
 /** The reply envelope around a fixed `data` (refusals leave `data` out). */
 function envelopeOf(data: TSchema) {
   return Type.Object({ code: Type.Number(), msg: Type.String(), data: Type.Optional(data) })
@@ -267,6 +307,7 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
     }
   }
 
+  const uploadRoutes: RouteOptions[] = []
   for (const module of modules) {
     const ctx: unknown = module.context(base)
     for (const operation of module.operations as readonly AnyOperation[]) {
@@ -297,16 +338,22 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
         ? { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' }
         : { 'x-content-type-options': 'nosniff' }
 
-      app.route({
+      // Long texts (pictures) are measured by their length, not by the schema's count of characters.
+      const { schema: input, limits: longTexts } = operation.uploads ? withoutLongLimits(operation.input) : { schema: operation.input, limits: [] }
+      const preValidation: preValidationHookHandler[] = inQuery
+        ? []
+        : [emptyBodyIsNoArguments, ...(longTexts.length > 0 ? [checkLengths(longTexts)] : [])]
+
+      const route: RouteOptions = {
         method: operation.method,
         url: operation.path.startsWith('/') ? operation.path : `/${operation.path}`,
         schema: {
-          ...(inQuery ? { querystring: operation.input } : { body: operation.input }),
+          ...(inQuery ? { querystring: input } : { body: input }),
           ...(operation.reply ? { response: { 200: envelopeOf(operation.reply) } } : {}),
         },
         ...(operation.bodyLimit ? { bodyLimit: operation.bodyLimit } : {}),
         onRequest,
-        ...(inQuery ? {} : { preValidation: emptyBodyIsNoArguments }),
+        preValidation,
         preHandler,
         ...(operation.uploads ? { onResponse: releaseUpload, onRequestAbort: releaseUpload, onTimeout: releaseUpload } : {}),
         handler: async (request: FastifyRequest, reply: FastifyReply): Promise<Envelope | FastifyReply> => {
@@ -319,9 +366,25 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
           const name = encodeURIComponent(result.fileName)
           return reply.type(result.contentType).header('content-disposition', `inline; filename*=UTF-8''${name}`).send(result.body)
         },
-      })
+      }
+      if (operation.uploads) uploadRoutes.push(route)
+      else app.route(route)
     }
   }
+
+  // Requests with pictures are read on a thread of their own.
+  const jsonWorker = new JsonWorker()
+  void app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json')
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+      jsonWorker.parse(body as Buffer).then(
+        (value) => done(null, value),
+        (err: Error) => done(err),
+      )
+    })
+    for (const route of uploadRoutes) scope.route(route)
+  })
+  app.addHook('onClose', () => jsonWorker.close())
 
   // Expired codes, tickets, puzzles, failures and counters go now and then.
   async function purge(): Promise<void> {
