@@ -265,6 +265,15 @@ describe('limits per client address', () => {
     expect(s.sms.sent).toHaveLength(600)
   }, 60_000)
 
+  it('counts an IPv6 client by its network, whatever address in it it takes', async () => {
+    const s = await makeService()
+    for (let i = 0; i < 30; i++) {
+      await s.callFrom(`2001:db8:1:2::${(i + 1).toString(16)}`, 'POST', '/mobile/login/userExist', { phoneNumber: PHONE })
+    }
+    expect((await s.callFrom('2001:db8:1:2::ffff', 'POST', '/mobile/login/userExist', { phoneNumber: PHONE })).statusCode).toBe(429)
+    expect((await s.callFrom('2001:db8:9:9::1', 'POST', '/mobile/login/userExist', { phoneNumber: PHONE })).statusCode).toBe(200)
+  })
+
   it('userExist: thirty questions a minute per address', async () => {
     const s = await makeService()
     for (const phoneNumber of numbers(30)) {

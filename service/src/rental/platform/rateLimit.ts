@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import rateLimit from '@fastify/rate-limit'
+import rateLimit, { normalizeIP } from '@fastify/rate-limit'
 import { sql } from 'kysely'
 import type { Clock } from '../clock'
 import { DAY } from '../clock'
@@ -76,7 +76,8 @@ export function rateLimiting(app: FastifyInstance, db: Queryable, now: Clock) {
     const keyGenerator = (request: FastifyRequest) => {
       if (limit.per === 'all') return `${operationName}:all`
       if (limit.per === 'number') return `${operationName}:number:${phoneOf(request)}`
-      return `${operationName}:client:${request.ip}`
+      // an IPv6 client counts by its network (it may pick any address in it)
+      return `${operationName}:client:${normalizeIP(request.ip)}`
     }
     let check: ReturnType<FastifyInstance['createRateLimit']> | undefined
     return async (request) => {
