@@ -71,6 +71,13 @@ vi.mock('@/platform/location', async (importOriginal) => {
   }
 })
 
+// the version of the running app: the build's own, or that of an update installed since
+const installed = vi.hoisted(() => ({ version: '2.1.2' }))
+vi.mock('@/platform/update', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/update')>()),
+  installedVersion: () => installed.version,
+}))
+
 const device = vi.hoisted(() => ({ brand: 'Android' }))
 vi.mock('@/platform/system', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/platform/system')>()
@@ -109,6 +116,7 @@ function reset(): void {
   geo.checks = 0
   geo.opened = []
   device.brand = 'Android'
+  installed.version = '2.1.2'
 }
 
 async function mainScreen(user: Record<string, unknown> | null = customer) {
@@ -181,6 +189,16 @@ describe('version check', () => {
     const update = modals().find((m) => m.title?.endsWith('版本更新提示'))
     expect(!!update).toBe(prompt)
     if (prompt) expect(update).toEqual({ title: `V${versionNum} 版本更新提示`, content: '更新内容: --', showCancel: false, confirmText: '立即更新' })
+  })
+
+  it('after an update installed on the web, that version is the one compared', async () => {
+    answer({ getNowVersion: { code: 200, data: { versionNum: '2.1.10', updateInfo: '' } } })
+    reset()
+    installed.version = '2.1.10'
+    signedInAs()
+    await open(Main, MAIN)
+    await settle()
+    expect(modals().filter((m) => m.title?.endsWith('版本更新提示'))).toEqual([])
   })
 
   it('"立即更新" opens the about page', async () => {
@@ -337,6 +355,21 @@ describe('the scan button and the top bar', () => {
     const p = await mainScreen()
     await tap(p.wrapper, entry)
     expect(p.top().route).toBe(route)
+  })
+
+  it('the avatar kept by the service is fetched with the login; none shows the default picture', async () => {
+    const name = `${'ab'.repeat(16)}.png`
+    answer({
+      getMobileUserInfo: { code: 200, data: { ...customer, avatar: `/mobile/picture/get?name=${name}` } },
+      getPicture: { code: 200, data: { mime: 'image/png', base64: 'iVBORw0KGgo=' } },
+    })
+    const p = await mainScreen()
+    expect(callsOf('getPicture').map((c) => c.args)).toContainEqual({ name })
+    expect(p.wrapper.get('button[aria-label="我的"] img').attributes('src')).toBe('data:image/png;base64,iVBORw0KGgo=')
+
+    answer({ getMobileUserInfo: { code: 200, data: customer } })
+    const plain = await mainScreen()
+    expect(plain.wrapper.get('button[aria-label="我的"] img').attributes('src')).toContain('/static/images/main/avatar.png')
   })
 
   it('the message icon opens the message centre', async () => {
