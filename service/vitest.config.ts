@@ -4,7 +4,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['test/support/setup.ts'],
-    // PostgreSQL runs add a server round trip to every query.
-    testTimeout: 20_000,
+    // PostgreSQL runs add a server round trip to every query, and share the machine with the other checks.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 })
