@@ -70,7 +70,7 @@ describe('an order from its unlock to its payment', () => {
     try {
       await page.goto(`${system.appUrl}/#/pages/main/confirmCar?code=LF100005`)
       await waitForRoute(page, '/pages/main/confirmCar')
-      await top(page).getByText('LF-0005').waitFor()
+      await top(page).getByText('浙A·LF0005').waitFor()
       await top(page).getByRole('button', { name: '确认开锁' }).click()
       await page.getByText('确定要开锁吗？').waitFor()
       await dialogButton(page, '确定').click()
@@ -81,16 +81,16 @@ describe('an order from its unlock to its payment', () => {
       await top(page).getByText('正在使用中').waitFor()
       await screenshot(page, 'order-in-use')
 
-      await moveForklift(browser, 'LF-0005', false)
+      await moveForklift(browser, '浙A·LF0005', false)
       await top(page).getByRole('button', { name: '还车' }).click()
       await page.getByText('车辆不在还车点，请前往还车点进行还车').waitFor()
       await screenshot(page, 'order-outside-fence')
       await page.getByRole('button', { name: '关闭' }).click()
 
-      await moveForklift(browser, 'LF-0005', true)
+      await moveForklift(browser, '浙A·LF0005', true)
       await top(page).getByRole('button', { name: '还车' }).click()
       await top(page).getByRole('button', { name: '去支付' }).waitFor()
-      const cost = (await orderOf(who.token, 'LF-0005')).costAmount
+      const cost = (await orderOf(who.token, '浙A·LF0005')).costAmount
       expect(cost).toBeGreaterThan(0)
       // the service's plain number, written with two decimals
       await top(page).getByText(`¥${yuanText(cost)!}元`).waitFor()
@@ -112,7 +112,7 @@ describe('an order from its unlock to its payment', () => {
 
       await top(page).getByText('实付金额:' + shown).waitFor()
       await expect.poll(() => top(page).getByText('已完成').count()).toBeGreaterThan(0)
-      expect((await orderOf(who.token, 'LF-0005')).orderStatus).toBe('2')
+      expect((await orderOf(who.token, '浙A·LF0005')).orderStatus).toBe('2')
       expect(await top(page).getByRole('button', { name: '去支付' }).count()).toBe(0)
       await screenshot(page, 'order-paid')
 

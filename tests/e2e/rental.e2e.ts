@@ -94,7 +94,7 @@ describe('scanning and unlocking', () => {
       // the scan page opens and reads the code at once: the confirmation follows
       await waitForRoute(page, '/pages/main/confirmCar', 20_000)
       expect(new URL(page.url()).hash).toContain('code=LF100001')
-      await top(page).getByText('LF-0001').waitFor()
+      await top(page).getByText('浙A·LF0001').waitFor()
       await top(page).getByText('此车辆可正常使用').waitFor()
       await screenshot(page, 'rental-confirm')
 
@@ -140,7 +140,7 @@ describe('scanning and unlocking', () => {
       await page.getByPlaceholder('请输入叉车上的编号').fill('LF100002')
       await page.getByRole('button', { name: '确定', exact: true }).click()
       await waitForRoute(page, '/pages/main/confirmCar')
-      await top(page).getByText('LF-0002').waitFor()
+      await top(page).getByText('浙A·LF0002').waitFor()
       await top(page).getByRole('button', { name: '确认开锁' }).click()
       await dialogButton(page, '确定').click()
       const answer = (await (await exchange).json()) as { code: number; data: number[] }

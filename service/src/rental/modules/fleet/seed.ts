@@ -35,18 +35,18 @@ export interface DemoForklift {
 }
 
 export const DEMO_FORKLIFTS: readonly DemoForklift[] = [
-  { forkliftId: 1, gpsId: 'LK860001', number: 'LF-0001', code: 'LF100001', typeId: 1, lockKind: 'network', battery: 92, at: [120.2091, 30.2043], note: 'free, network lock, in a fence' },
-  { forkliftId: 2, gpsId: 'LK860002', number: 'LF-0002', code: 'LF100002', typeId: 1, lockKind: 'bluetooth', battery: 76, at: [120.2095, 30.2044], note: 'free, Bluetooth lock, in a fence' },
-  { forkliftId: 3, gpsId: 'LK860003', number: 'LF-0003', code: 'LF100003', typeId: 2, lockKind: 'network', battery: 58, at: [120.21, 30.205], rentCents: 1200, note: 'free, network lock, outside the fences, own price' },
-  { forkliftId: 4, gpsId: 'LK860004', number: 'LF-0004', code: 'LF100004', typeId: 2, lockKind: 'bluetooth', battery: 15, at: [120.2106, 30.2043], note: 'battery 15: still unlocks' },
-  { forkliftId: 5, gpsId: 'LK860005', number: 'LF-0005', code: 'LF100005', typeId: 3, lockKind: 'network', battery: 100, at: [120.211, 30.2044], note: 'free, network lock, in a fence' },
-  { forkliftId: 6, gpsId: 'LK860006', number: 'LF-0006', code: 'LF100006', typeId: 3, lockKind: 'bluetooth', battery: 64, at: [120.2092, 30.2034], startStatus: '1', note: 'not enabled' },
-  { forkliftId: 7, gpsId: 'LK860007', number: 'LF-0007', code: 'LF100007', typeId: 1, lockKind: 'network', battery: 88, at: [120.2098, 30.2042], rentType: '1', companyId: DEMO_ENTERPRISE_ID, note: 'enterprise, long-term, hours 06:00-23:00' },
-  { forkliftId: 8, gpsId: 'LK860008', number: 'LF-0008', code: 'LF100008', typeId: 2, lockKind: 'bluetooth', battery: 81, at: [120.2075, 30.205], rentType: '2', companyId: DEMO_ENTERPRISE_ID, note: 'enterprise, monthly, Bluetooth, outside the fences' },
-  { forkliftId: 9, gpsId: 'LK860009', number: 'LF-0009', code: 'LF100009', typeId: 1, lockKind: 'network', battery: 14, at: [120.2108, 30.2046], note: 'battery 14: refused' },
-  { forkliftId: 10, gpsId: 'LK860010', number: 'LF-0010', code: 'LF100010', typeId: 3, lockKind: 'network', battery: 70, at: [120.2095, 30.2035], useStatus: '0', note: 'in use (unlocked by staff), in a fence' },
-  { forkliftId: 11, gpsId: 'LK860011', number: 'LF-0011', code: 'LF100011', typeId: 2, lockKind: 'bluetooth', battery: 67, at: [120.2116, 30.2042], note: 'free, Bluetooth lock, outside the fences' },
-  { forkliftId: 12, gpsId: 'LK860012', number: 'LF-0012', code: 'LF100012', typeId: 1, lockKind: 'network', battery: 45, at: [120.2125, 30.2052], note: 'free, network lock, outside the fences' },
+  { forkliftId: 1, gpsId: 'LK860001', number: '浙A·LF0001', code: 'LF100001', typeId: 1, lockKind: 'network', battery: 92, at: [120.2091, 30.2043], note: 'free, network lock, in a fence' },
+  { forkliftId: 2, gpsId: 'LK860002', number: '浙A·LF0002', code: 'LF100002', typeId: 1, lockKind: 'bluetooth', battery: 76, at: [120.2095, 30.2044], note: 'free, Bluetooth lock, in a fence' },
+  { forkliftId: 3, gpsId: 'LK860003', number: '浙A·LF0003', code: 'LF100003', typeId: 2, lockKind: 'network', battery: 58, at: [120.21, 30.205], rentCents: 1200, note: 'free, network lock, outside the fences, own price' },
+  { forkliftId: 4, gpsId: 'LK860004', number: '浙A·LF0004', code: 'LF100004', typeId: 2, lockKind: 'bluetooth', battery: 15, at: [120.2106, 30.2043], note: 'battery 15: still unlocks' },
+  { forkliftId: 5, gpsId: 'LK860005', number: '浙A·LF0005', code: 'LF100005', typeId: 3, lockKind: 'network', battery: 100, at: [120.211, 30.2044], note: 'free, network lock, in a fence' },
+  { forkliftId: 6, gpsId: 'LK860006', number: '浙A·LF0006', code: 'LF100006', typeId: 3, lockKind: 'bluetooth', battery: 64, at: [120.2092, 30.2034], startStatus: '1', note: 'not enabled' },
+  { forkliftId: 7, gpsId: 'LK860007', number: '浙A·LF0007', code: 'LF100007', typeId: 1, lockKind: 'network', battery: 88, at: [120.2098, 30.2042], rentType: '1', companyId: DEMO_ENTERPRISE_ID, note: 'enterprise, long-term, hours 06:00-23:00' },
+  { forkliftId: 8, gpsId: 'LK860008', number: '浙A·LF0008', code: 'LF100008', typeId: 2, lockKind: 'bluetooth', battery: 81, at: [120.2075, 30.205], rentType: '2', companyId: DEMO_ENTERPRISE_ID, note: 'enterprise, monthly, Bluetooth, outside the fences' },
+  { forkliftId: 9, gpsId: 'LK860009', number: '浙A·LF0009', code: 'LF100009', typeId: 1, lockKind: 'network', battery: 14, at: [120.2108, 30.2046], note: 'battery 14: refused' },
+  { forkliftId: 10, gpsId: 'LK860010', number: '浙A·LF0010', code: 'LF100010', typeId: 3, lockKind: 'network', battery: 70, at: [120.2095, 30.2035], useStatus: '0', note: 'in use (unlocked by staff), in a fence' },
+  { forkliftId: 11, gpsId: 'LK860011', number: '浙A·LF0011', code: 'LF100011', typeId: 2, lockKind: 'bluetooth', battery: 67, at: [120.2116, 30.2042], note: 'free, Bluetooth lock, outside the fences' },
+  { forkliftId: 12, gpsId: 'LK860012', number: '浙A·LF0012', code: 'LF100012', typeId: 1, lockKind: 'network', battery: 45, at: [120.2125, 30.2052], note: 'free, network lock, outside the fences' },
 ]
 
 /** Enterprise members may use its forklifts from 06:00 to 23:00. */

@@ -38,7 +38,7 @@ const MANAGER = '13800000005'
 /** Customers of the payment demo, besides the shared demo accounts. */
 export const PAYMENT_DEMO_ACCOUNTS = [
   { phoneNumber: '13800000009', password: 'liftora123', role: 'customer with an order to pay (deposit paid by WeChat Pay)', nickName: '王师傅', name: '王磊', idFirst17: '33010619860211301', balanceCents: 20000 },
-  { phoneNumber: '13800000010', password: 'liftora123', role: 'customer with a forklift in use (LF-0010)', nickName: '赵师傅', name: '赵刚', idFirst17: '33010619900405201', balanceCents: 20000 },
+  { phoneNumber: '13800000010', password: 'liftora123', role: 'customer with a forklift in use (浙A·LF0010)', nickName: '赵师傅', name: '赵刚', idFirst17: '33010619900405201', balanceCents: 20000 },
   { phoneNumber: '13800000011', password: 'liftora123', role: 'customer without deposit or card', nickName: '孙师傅', name: '孙丽', idFirst17: '33010619930618402', balanceCents: 0 },
 ] as const
 const TO_PAY = '13800000009'
