@@ -167,6 +167,18 @@ describe('deleting an account that is still in use', () => {
     expect(readdirSync(process.env.PICTURES_DIR!)).toEqual([])
   })
 
+  it('is refused while the balance still holds money (the deposit); once refunded the same ticket deletes it', async () => {
+    const s = await makeService()
+    const a = await twoAccounts(s)
+    await s.db.updateTable('users').set({ balance_cents: 15050 }).where('user_id', '=', a.me).execute()
+    const ticket = await ticketFor(s, ME)
+    expect((await s.call('POST', DELETE, { ticket }, a.myToken)).json()).toEqual({ code: 500, msg: '您的押金或余额尚未退还，请退还后再注销' })
+    expect(await phoneOf(s, a.myToken)).toBe(ME)
+
+    await s.db.updateTable('users').set({ balance_cents: 0 }).where('user_id', '=', a.me).execute()
+    expect((await s.call('POST', DELETE, { ticket }, a.myToken)).json().code).toBe(200)
+  })
+
   it('a manager leaves the enterprise: the membership ends, the enterprise has no manager, pending applications are void and say nothing of the person', async () => {
     const s = await makeService()
     const a = await twoAccounts(s)

@@ -16,7 +16,8 @@ const operation = operationsOf<AccountContext>()
  * The row stays without a person attached, for the orders and invoices that
  * must be kept, and the number can register again. An account with an order
  * still in use or unpaid is not deleted: the forklift and the bill would be
- * left to nobody.
+ * left to nobody. Nor is one whose balance still holds money (the deposit):
+ * it would be lost with the account, so it is refunded first.
  */
 export const logoutAccount = operation({
   name: 'logoutAccount',
@@ -36,6 +37,8 @@ export const logoutAccount = operation({
         .executeTakeFirst()
       // the refusal undoes the ticket's use with the rest: it serves again once the order is done
       if (unfinished) throw refuse('您有未完成的订单，请还车并支付后再注销')
+      const money = await trx.selectFrom('users').select('balance_cents').where('user_id', '=', user.user_id).executeTakeFirstOrThrow()
+      if (money.balance_cents > 0) throw refuse('您的押金或余额尚未退还，请退还后再注销')
       const t = Date.now()
       await ctx.sessions.revokeAll(user.user_id, 'logout', trx)
       await trx
