@@ -66,8 +66,8 @@ describe('the main map screen', () => {
       await expect.poll(() => conversions.length, { timeout: 15_000 }).toBeGreaterThan(0)
       const converted = (await Promise.all(conversions)) as { locations: string }[]
       expect(converted.flatMap((c) => c.locations.split(';')).length).toBe(12)
-      await expect.poll(() => paintedPixels(page, 'canvas.lf-forklift-canvas'), { timeout: 15_000 }).toBeGreaterThan(500)
-      await expect.poll(() => paintedPixels(page, '.leaflet-lf-fences-pane canvas'), { timeout: 15_000 }).toBeGreaterThan(500)
+      await expect.poll(() => paintedPixels(page, 'forklifts'), { timeout: 15_000 }).toBeGreaterThan(500)
+      await expect.poll(() => paintedPixels(page, 'fences'), { timeout: 15_000 }).toBeGreaterThan(500)
       await page.getByRole('img', { name: '我的位置' }).waitFor()
       // the plan's tiles have arrived
       await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile')].some((t) => t.complete && t.naturalWidth > 0))

@@ -82,16 +82,25 @@ export async function closeCameraBrowser(): Promise<void> {
   cameraBrowser = undefined
 }
 
-/** How many pixels of a canvas carry paint. */
-export function paintedPixels(page: Page, selector: string): Promise<number> {
-  return page.evaluate((sel) => {
+/**
+ * Pixels of one overlay layer on the map's canvas: the fences' fill (green at
+ * a fifth of full opacity) or the forklift icons (opaque, not the fences'
+ * orange outline).
+ */
+export function paintedPixels(page: Page, layer: 'fences' | 'forklifts'): Promise<number> {
+  return page.evaluate((which) => {
     let count = 0
-    for (const canvas of document.querySelectorAll<HTMLCanvasElement>(sel)) {
+    for (const canvas of document.querySelectorAll<HTMLCanvasElement>('canvas.lf-overlay-canvas')) {
       const ctx = canvas.getContext('2d')
       if (!ctx || !canvas.width || !canvas.height) continue
-      const pixels = ctx.getImageData(0, 0, canvas.width, canvas.height).data
-      for (let i = 3; i < pixels.length; i += 4) if (pixels[i]! > 0) count++
+      const px = ctx.getImageData(0, 0, canvas.width, canvas.height).data
+      for (let i = 0; i < px.length; i += 4) {
+        const [r, g, b, a] = [px[i]!, px[i + 1]!, px[i + 2]!, px[i + 3]!]
+        const fenceFill = a > 30 && a < 80 && g > 200 && r < 60 && b < 60
+        const outline = Math.abs(r - 255) < 12 && Math.abs(g - 97) < 12 && Math.abs(b - 44) < 12
+        if (which === 'fences' ? fenceFill : a > 200 && !outline) count++
+      }
     }
     return count
-  }, selector)
+  }, layer)
 }

@@ -1,8 +1,9 @@
-// The map view: a Leaflet map with three overlay layers of our own, each in
-// its own pane, so one can be cleared and redrawn without touching the others:
-//   fences     one canvas that paints every fence polygon
-//   forklifts  one canvas that paints every forklift icon (thousands stay smooth)
-//   user       the customer's own marker
+// The map view: a Leaflet map with three overlay layers of our own, each
+// keeping its own items, so one can be cleared and redrawn without touching
+// the others:
+//   fences     every fence polygon   } painted together on one canvas,
+//   forklifts  every forklift icon   } fences beneath (thousands stay smooth)
+//   user       the customer's own marker, in a pane above
 // Positions are [longitude, latitude] in the grid of the base map.
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
@@ -50,28 +51,40 @@ export interface MapView {
 const ICON_W = 26
 const ICON_H = 32
 
-interface Forklift {
-  latLng: L.LatLng
-  onTap: (point: MapPoint) => void
+// Web Mercator as Leaflet's map uses it, in world units (0..1 across the
+// whole map): a pixel at zoom z is the world position times 256 * 2^z. Kept
+// once per item, so neither a zoom nor a repaint projects anything again.
+const MAX_LATITUDE = 85.0511287798
+const worldX = (lng: number) => lng / 360 + 0.5
+function worldY(lat: number): number {
+  const sin = Math.sin((Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, lat)) * Math.PI) / 180)
+  return 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)
+}
+const worldScale = (zoom: number) => 256 * Math.pow(2, zoom)
+
+/** One layer's items, painted in pixels of the current zoom; `origin` is the canvas's top-left corner in that plane, `scale` turns world units into those pixels. */
+interface Painter {
+  paint(ctx: CanvasRenderingContext2D, origin: L.Point, scale: number, size: L.Point, ratio: number): void
 }
 
 /**
- * A canvas over the view, with a margin so a pan shows no empty edge before
- * it is repainted at the pan's end. Subclasses paint their items in the
- * projected plane of the current zoom; `origin` is the canvas's top-left
- * corner in that plane.
+ * One canvas over the view for the fence and forklift layers (one
+ * composited surface instead of two), painted bottom to top. It has a margin
+ * so a pan shows no empty edge before it is repainted at the pan's end.
  */
-abstract class CanvasOverlay extends L.Layer {
-  protected canvas?: HTMLCanvasElement
+class OverlayCanvas extends L.Layer {
+  canvas?: HTMLCanvasElement
   private frame = 0
-  private readonly pad = 0.3
+  private readonly pad = 0.15
 
-  constructor(private readonly paneName: string, private readonly label: string) {
+  constructor(private readonly paneName: string, private readonly painters: Painter[]) {
     super({ pane: paneName } as L.LayerOptions)
   }
 
   override onAdd(map: L.Map): this {
-    const canvas = L.DomUtil.create('canvas', `leaflet-zoom-hide ${this.label}`)
+    const canvas = L.DomUtil.create('canvas', 'leaflet-zoom-hide lf-overlay-canvas')
+    canvas.setAttribute('role', 'img')
+    canvas.setAttribute('aria-label', '叉车和停车围栏')
     this.canvas = canvas
     map.getPane(this.paneName)!.appendChild(canvas)
     map.on('moveend zoomend resize viewreset', this.schedule, this)
@@ -117,67 +130,57 @@ abstract class CanvasOverlay extends L.Layer {
     if (!ctx) return
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0)
     ctx.clearRect(0, 0, full.x, full.y)
-    this.paint(ctx, map, map.getPixelOrigin().add(topLeft), full, ratio)
+    const origin = map.getPixelOrigin().add(topLeft)
+    const scale = worldScale(map.getZoom())
+    for (const painter of this.painters) {
+      ctx.save()
+      painter.paint(ctx, origin, scale, full, ratio)
+      ctx.restore()
+    }
   }
-
-  protected abstract paint(ctx: CanvasRenderingContext2D, map: L.Map, origin: L.Point, size: L.Point, ratio: number): void
 }
 
-/** Every forklift icon on one canvas; a tap finds the icon under the finger. */
-class ForkliftCanvas extends CanvasOverlay {
-  private items: Forklift[] = []
-  private projected: { zoom: number; xs: Float64Array; ys: Float64Array } | undefined
+/** Forklifts added together: their world positions, as given, and their tap handler. */
+interface ForkliftBatch {
+  xs: Float64Array
+  ys: Float64Array
+  points: MapPoint[]
+  onTap: (point: MapPoint) => void
+}
+
+/** The forklift layer: every forklift icon; a tap finds the icon under the finger. */
+class ForkliftLayer implements Painter {
+  private batches: ForkliftBatch[] = []
+  private total = 0
   private sprite: { canvas: HTMLCanvasElement; ratio: number } | undefined
 
-  constructor(private icon: HTMLImageElement) {
-    super('lf-forklifts', 'lf-forklift-canvas')
+  constructor(private icon: HTMLImageElement, private readonly schedule: () => void) {
     icon.addEventListener('load', () => {
       this.sprite = undefined
       this.schedule()
     })
   }
 
-  override onAdd(map: L.Map): this {
-    super.onAdd(map)
-    this.canvas!.setAttribute('aria-label', '叉车')
-    this.canvas!.setAttribute('role', 'img')
-    map.on('click', this.onClick, this)
-    return this
-  }
-
-  override onRemove(map: L.Map): this {
-    map.off('click', this.onClick, this)
-    return super.onRemove(map)
-  }
-
   add(points: MapPoint[], onTap: (p: MapPoint) => void): void {
-    for (const p of points) this.items.push({ latLng: L.latLng(p.latitude, p.longitude), onTap })
-    this.projected = undefined
+    const xs = new Float64Array(points.length)
+    const ys = new Float64Array(points.length)
+    points.forEach((p, i) => {
+      xs[i] = worldX(p.longitude)
+      ys[i] = worldY(p.latitude)
+    })
+    this.batches.push({ xs, ys, points, onTap })
+    this.total += points.length
     this.schedule()
   }
 
   clear(): void {
-    this.items = []
-    this.projected = undefined
+    this.batches = []
+    this.total = 0
     this.schedule()
   }
 
   count(): number {
-    return this.items.length
-  }
-
-  private positions(map: L.Map, zoom: number): { xs: Float64Array; ys: Float64Array } {
-    if (!this.projected || this.projected.zoom !== zoom) {
-      const xs = new Float64Array(this.items.length)
-      const ys = new Float64Array(this.items.length)
-      this.items.forEach((f, i) => {
-        const p = map.project(f.latLng, zoom)
-        xs[i] = p.x
-        ys[i] = p.y
-      })
-      this.projected = { zoom, xs, ys }
-    }
-    return this.projected
+    return this.total
   }
 
   /** the icon drawn once at its on-screen size: copying it is far cheaper than scaling it each time */
@@ -193,8 +196,7 @@ class ForkliftCanvas extends CanvasOverlay {
     return this.sprite.canvas
   }
 
-  protected paint(ctx: CanvasRenderingContext2D, map: L.Map, origin: L.Point, size: L.Point, ratio: number): void {
-    const { xs, ys } = this.positions(map, map.getZoom())
+  paint(ctx: CanvasRenderingContext2D, origin: L.Point, scale: number, size: L.Point, ratio: number): void {
     const sprite = this.spriteFor(ratio)
     // device pixels, whole numbers: no filtering per icon
     ctx.setTransform(1, 0, 0, 1, 0, 0)
@@ -205,58 +207,69 @@ class ForkliftCanvas extends CanvasOverlay {
     // lie almost wholly beneath it. Taps still find every forklift.
     const columns = Math.ceil((size.x + 2 * ICON_W) / ICON_W) + 1
     const taken = new Uint8Array(columns * (Math.ceil((size.y + 2 * ICON_H) / ICON_H) + 1))
-    for (let i = 0; i < xs.length; i++) {
-      const x = xs[i]! - origin.x
-      const y = ys[i]! - origin.y
-      if (x < -ICON_W || y < 0 || x > size.x + ICON_W || y > size.y + ICON_H) continue
-      const cell = Math.floor((y + ICON_H) / ICON_H) * columns + Math.floor((x + ICON_W) / ICON_W)
-      if (taken[cell]) continue
-      taken[cell] = 1
-      const dx = Math.round((x - ICON_W / 2) * ratio)
-      const dy = Math.round((y - ICON_H) * ratio)
-      if (sprite) ctx.drawImage(sprite, dx, dy)
-      else ctx.fillRect(dx, dy, w, h)
+    for (const { xs, ys } of this.batches) {
+      for (let i = 0; i < xs.length; i++) {
+        const x = xs[i]! * scale - origin.x
+        const y = ys[i]! * scale - origin.y
+        if (x < -ICON_W || y < 0 || x > size.x + ICON_W || y > size.y + ICON_H) continue
+        const cell = Math.floor((y + ICON_H) / ICON_H) * columns + Math.floor((x + ICON_W) / ICON_W)
+        if (taken[cell]) continue
+        taken[cell] = 1
+        const dx = Math.round((x - ICON_W / 2) * ratio)
+        const dy = Math.round((y - ICON_H) * ratio)
+        if (sprite) ctx.drawImage(sprite, dx, dy)
+        else ctx.fillRect(dx, dy, w, h)
+      }
     }
   }
 
-  private onClick(e: L.LeafletMouseEvent): void {
-    const map = this._map
-    if (!map || !this.items.length) return
-    const at = map.project(e.latlng, map.getZoom())
-    const { xs, ys } = this.positions(map, map.getZoom())
-    let best = -1
+  tap(zoom: number, at: L.LatLng): void {
+    if (!this.total) return
+    const scale = worldScale(zoom)
+    const atX = worldX(at.lng) * scale
+    const atY = worldY(at.lat) * scale
+    let best: { batch: ForkliftBatch; index: number } | undefined
     let bestDist = Infinity
-    for (let i = 0; i < xs.length; i++) {
-      const dx = at.x - xs[i]!
-      const dy = at.y - (ys[i]! - ICON_H / 2)
-      if (Math.abs(dx) > ICON_W / 2 + 4 || Math.abs(dy) > ICON_H / 2 + 4) continue
-      const d = dx * dx + dy * dy
-      if (d < bestDist) {
-        bestDist = d
-        best = i
+    for (const batch of this.batches) {
+      for (let i = 0; i < batch.xs.length; i++) {
+        const dx = atX - batch.xs[i]! * scale
+        const dy = atY - (batch.ys[i]! * scale - ICON_H / 2)
+        if (Math.abs(dx) > ICON_W / 2 + 4 || Math.abs(dy) > ICON_H / 2 + 4) continue
+        const d = dx * dx + dy * dy
+        if (d < bestDist) {
+          bestDist = d
+          best = { batch, index: i }
+        }
       }
     }
-    if (best < 0) return
-    const hit = this.items[best]!
-    hit.onTap({ longitude: hit.latLng.lng, latitude: hit.latLng.lat })
+    if (!best) return
+    const point = best.batch.points[best.index]!
+    best.batch.onTap({ longitude: point.longitude, latitude: point.latitude })
   }
 }
 
 interface Fence {
-  corners: L.LatLng[]
+  /** world positions, x and y in turn */
+  ring: Float64Array
   style: FenceStyle
 }
 
-/** The parking fences as filled, outlined polygons on one canvas. */
-class FenceCanvas extends CanvasOverlay {
+/**
+ * The fence layer: the parking fences as filled, outlined polygons. The
+ * fences of one style are one path: one fill and one stroke for all of them.
+ */
+class FenceLayer implements Painter {
   private fences: Fence[] = []
 
-  constructor() {
-    super('lf-fences', 'lf-fence-canvas')
-  }
+  constructor(private readonly schedule: () => void) {}
 
   add(corners: [number, number][], style: FenceStyle): void {
-    this.fences.push({ corners: corners.map(([lng, lat]) => L.latLng(lat, lng)), style })
+    const ring = new Float64Array(corners.length * 2)
+    corners.forEach(([lng, lat], i) => {
+      ring[2 * i] = worldX(lng)
+      ring[2 * i + 1] = worldY(lat)
+    })
+    this.fences.push({ ring, style })
     this.schedule()
   }
 
@@ -269,22 +282,32 @@ class FenceCanvas extends CanvasOverlay {
     return this.fences.length
   }
 
-  protected paint(ctx: CanvasRenderingContext2D, map: L.Map, origin: L.Point): void {
-    const zoom = map.getZoom()
+  paint(ctx: CanvasRenderingContext2D, origin: L.Point, scale: number): void {
+    const byStyle = new Map<string, Fence[]>()
     for (const fence of this.fences) {
+      const key = JSON.stringify(fence.style)
+      const group = byStyle.get(key)
+      if (group) group.push(fence)
+      else byStyle.set(key, [fence])
+    }
+    for (const group of byStyle.values()) {
+      const style = group[0]!.style
       ctx.beginPath()
-      fence.corners.forEach((c, i) => {
-        const p = map.project(c, zoom)
-        if (i === 0) ctx.moveTo(p.x - origin.x, p.y - origin.y)
-        else ctx.lineTo(p.x - origin.x, p.y - origin.y)
-      })
-      ctx.closePath()
-      ctx.globalAlpha = fence.style.fillOpacity
-      ctx.fillStyle = fence.style.fillColor
+      for (const { ring } of group) {
+        for (let i = 0; i < ring.length; i += 2) {
+          const x = ring[i]! * scale - origin.x
+          const y = ring[i + 1]! * scale - origin.y
+          if (i === 0) ctx.moveTo(x, y)
+          else ctx.lineTo(x, y)
+        }
+        ctx.closePath()
+      }
+      ctx.globalAlpha = style.fillOpacity
+      ctx.fillStyle = style.fillColor
       ctx.fill()
       ctx.globalAlpha = 1
-      ctx.strokeStyle = fence.style.strokeColor
-      ctx.lineWidth = fence.style.strokeWidth
+      ctx.strokeStyle = style.strokeColor
+      ctx.lineWidth = style.strokeWidth
       ctx.lineJoin = 'round'
       ctx.stroke()
     }
@@ -310,14 +333,16 @@ export function createMapView(element: HTMLElement, options: MapViewOptions): Ma
   if (options.tileUrl) {
     L.tileLayer(options.tileUrl, { maxZoom: 20, maxNativeZoom: 19, tileSize: 256 }).addTo(map)
   }
-  map.createPane('lf-fences').style.zIndex = '410'
-  map.createPane('lf-forklifts').style.zIndex = '420'
+  map.createPane('lf-overlays').style.zIndex = '410'
   map.createPane('lf-user').style.zIndex = '430'
 
-  const fences = new FenceCanvas()
-  fences.addTo(map)
-  const forklifts = new ForkliftCanvas(loadImage(options.forkliftIcon))
-  forklifts.addTo(map)
+  // the two layers keep their own items: clearing one leaves the other as it is
+  const repaint = () => overlay.schedule()
+  const fences = new FenceLayer(repaint)
+  const forklifts = new ForkliftLayer(loadImage(options.forkliftIcon), repaint)
+  const overlay = new OverlayCanvas('lf-overlays', [fences, forklifts])
+  overlay.addTo(map)
+  map.on('click', (e: L.LeafletMouseEvent) => forklifts.tap(map.getZoom(), e.latlng))
   const userLayer = L.layerGroup([], { pane: 'lf-user' }).addTo(map)
   const userIcon = L.icon({ iconUrl: options.userIcon, iconSize: [32, 32], iconAnchor: [16, 32] })
 
@@ -360,8 +385,7 @@ export function createMapView(element: HTMLElement, options: MapViewOptions): Ma
       map.invalidateSize()
     },
     painted() {
-      fences.paintNow()
-      forklifts.paintNow()
+      overlay.paintNow()
       return new Promise((resolve) => requestAnimationFrame(() => resolve()))
     },
     destroy() {
