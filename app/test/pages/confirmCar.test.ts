@@ -319,11 +319,23 @@ describe('Bluetooth unlock', () => {
     expect(p.wrapper.text()).toContain('此车辆正在使用中')
   })
 
-  it('an opened lock whose order fails says why', async () => {
+  it.each([
+    ['a refusal', { code: 500, msg: '订单创建失败' }, '订单创建失败'],
+    ['no reply', NO_REPLY, undefined],
+  ])('an opened lock whose order fails (%s) says why and offers the unlock again', async (_name, reply, reason) => {
     simulateAdapter('on')
-    answer({ generateOrder: { code: 500, msg: '订单创建失败' } })
+    answer({ generateOrder: reply })
     const p = await unlockOverBluetooth()
-    expect(p.wrapper.text()).toContain('订单创建失败')
+    if (reason) expect(p.wrapper.text()).toContain(reason)
+    // the service's own state: still free, so the attempt can be made again
+    expect(callsOf('getForklift')).toHaveLength(2)
+    expect(p.wrapper.text()).toContain('此车辆可正常使用')
+    answer({ generateOrder: { code: 200, msg: '开锁成功' } })
+    answerModals('cancel')
+    await tap(p.wrapper, '确认开锁')
+    await settle()
+    expect(callsOf('generateOrder')).toHaveLength(2)
+    expect(p.wrapper.text()).toContain('此车辆正在使用中')
   })
 
   it('adapter off: the dialog; "确定" switches it on without unlocking; the next tap unlocks', async () => {

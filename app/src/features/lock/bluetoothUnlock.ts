@@ -41,6 +41,8 @@ export interface UnlockPage {
   hideOverlay(): void
   /** the forklift shows as in use */
   setInUse(): void
+  /** loads the forklift again, as the service has it */
+  reload(): Promise<void>
 }
 
 const json = { 'Content-Type': 'application/json' }
@@ -139,6 +141,10 @@ export async function bluetoothUnlock(page: UnlockPage, deps: BluetoothUnlockDep
   page.setInUse()
 
   const order = await deps.api.generateOrder({ userId: page.userId, forkliftId: page.forkliftId })
-  // an opened lock without an order is lost: say why, so the customer can try again
-  if (order && !hasCode(order, 200)) page.remind(replyMsg(order) || '订单创建失败，请重试')
+  if (hasCode(order, 200)) return
+  // An opened lock without an order is lost: say why (no reply has had its
+  // toast) and show the forklift as the service has it, so that "确认开锁"
+  // offers the attempt again; the service never makes a second order.
+  if (order) page.remind(replyMsg(order) || '订单创建失败，请重试')
+  await page.reload()
 }
