@@ -361,3 +361,19 @@ describe('Bluetooth unlock', () => {
     simulateAdapter('on')
   })
 })
+
+describe('the platform sign-in carries our login only to our own relay', () => {
+  const settings = (lockPlatformUrl: string) => ({ baseUrl: 'http://rental.test', lockPlatformUrl, lockDeviceUrl: '', lockServiceAccount: '', lockServicePassword: '' })
+
+  it.each([
+    ['the rental service\'s relay', 'http://rental.test/lockPlatform', 'tok-1', 'tok-1'],
+    ['the vendor\'s platform', 'http://lock.test/platform', 'tok-1', undefined],
+    ['a host that only begins like ours', 'http://rental.test.evil/lockPlatform', 'tok-1', undefined],
+    ['no stored login', 'http://rental.test/lockPlatform', '', undefined],
+  ])('%s: Authorization %s', async (_name, url, token, expected) => {
+    const { platformSignInHeaders } = await import('@/features/lock/bluetoothUnlock')
+    const { setLoginRecord } = await import('@/core/login')
+    setLoginRecord(token, JSON.stringify(customer))
+    expect(platformSignInHeaders(settings(url)).Authorization).toBe(expected)
+  })
+})

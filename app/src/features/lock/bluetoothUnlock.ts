@@ -3,6 +3,7 @@
 // plugin, judge the answer, report the opened lock to the vendor's platform and
 // ask the rental service for the order. The vendor services are reached
 // directly: no login token, no reply rules, nothing hides the indicator for us.
+import { getStoredToken } from '@/core/login'
 import type { Id } from '@/core/records'
 import { hasCode, replyMsg } from '@/core/replies'
 import type { Api } from '@/core/api'
@@ -16,6 +17,7 @@ export const UNLOCKING_TITLE = '蓝牙开锁中，预计一分钟...'
 export const NO_ADAPTER = '当前设备不支持蓝牙，无法蓝牙开锁'
 
 export interface LockSettings {
+  baseUrl: string
   lockDeviceUrl: string
   lockPlatformUrl: string
   lockServiceAccount: string
@@ -63,11 +65,22 @@ async function lockCommand(settings: LockSettings, thingsId: string): Promise<st
   return typeof data === 'string' && data !== '' ? data : undefined
 }
 
+/**
+ * The rental service's relay to the platform signs in with an account only
+ * the server holds, and only for a signed-in customer: it gets our login.
+ * The vendor's own platform never does.
+ */
+export function platformSignInHeaders(settings: LockSettings): Record<string, string> {
+  const base = settings.baseUrl.replace(/\/+$/, '')
+  const token = getStoredToken()
+  return base !== '' && token !== '' && settings.lockPlatformUrl.startsWith(`${base}/`) ? { ...json, Authorization: token } : json
+}
+
 async function platformToken(settings: LockSettings): Promise<string | undefined> {
   const reply = await httpRequest({
     method: 'POST',
     url: `${settings.lockPlatformUrl}/mechanic/speedy/speedyLogin`,
-    headers: json,
+    headers: platformSignInHeaders(settings),
     body: { mobile_phone: settings.lockServiceAccount, user_password: settings.lockServicePassword, type: 4 },
   })
   if (!reply.ok || !reply.body || typeof reply.body !== 'object') return undefined

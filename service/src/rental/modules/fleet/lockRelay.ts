@@ -58,7 +58,8 @@ export const relaySpeedyLogin = operation({
   name: 'lockPlatformSignIn',
   method: 'POST',
   path: `${RELAY_PREFIX}/mechanic/speedy/speedyLogin`,
-  auth: 'public',
+  // a platform token only for a signed-in account, never for anyone who asks
+  auth: 'signedIn',
   // whatever account the app sends is replaced by the server's own
   input: Type.Object({ type: optional(text(8)) }),
   async handle() {
