@@ -111,6 +111,19 @@ describe('forklift lookups', () => {
     expect((await r.s.call('GET', GET_FORKLIFT, { code: FREE_OUTSIDE.code })).statusCode).toBe(401)
   })
 
+  it('a forklift read again right after an unlock, an order or a lock shows the change, not the read just before', async () => {
+    const r = await rental()
+    const useStatus = async (code: string) =>
+      ((await body(r.s.call('GET', GET_FORKLIFT, { code }, r.customerToken))).data as { useStatus: string }).useStatus
+    expect(await useStatus(FREE_NETWORK_IN_FENCE.code)).toBe('1')
+    expect((await body(r.s.call('POST', UNLOCK, { forkliftId: FREE_NETWORK_IN_FENCE.forkliftId }, r.adminToken))).code).toBe(200)
+    expect(await useStatus(FREE_NETWORK_IN_FENCE.code)).toBe('0')
+    expect((await body(r.s.call('POST', LOCK, { forkliftId: FREE_NETWORK_IN_FENCE.forkliftId }, r.adminToken))).code).toBe(200)
+    expect(await useStatus(FREE_NETWORK_IN_FENCE.code)).toBe('1')
+    expect((await body(r.s.call('POST', ORDER, { forkliftId: FREE_NETWORK_IN_FENCE.forkliftId }, r.customerToken))).code).toBe(200)
+    expect(await useStatus(FREE_NETWORK_IN_FENCE.code)).toBe('0')
+  })
+
   it('montageAccuracyDimension gives every GPS position, 40 at most per text joined by "|"', async () => {
     const r = await rental()
     const extra = Array.from({ length: 73 }, (_, i) => ({

@@ -1,5 +1,6 @@
 import { prepared } from '../../db/prepared'
 import { defineModule } from '../../platform/operation'
+import { hotByCode } from './hot'
 import { relayOperations } from './lockRelay'
 import { migrations } from './migrations'
 import { fleetOperations, forkliftsWithModel, type FleetContext } from './operations'
@@ -15,7 +16,7 @@ export const fleetModule = defineModule<FleetContext>({
     return {
       store,
       now,
-      forkliftByCode: async (code) => (await byCode({ code }))[0],
+      forkliftByCode: hotByCode(store, async (code) => (await byCode({ code }))[0]),
       positions: () => positions({}),
     }
   },

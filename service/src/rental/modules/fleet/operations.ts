@@ -6,6 +6,7 @@ import type { Store } from '../../db/store'
 import { failed, ok, refuse, type Envelope } from '../../envelope'
 import { operationsOf } from '../../platform/operation'
 import { Type, flag, id, optional, readId, text } from '../../platform/schemas'
+import { forkliftsChanged } from './hot'
 import { enterpriseRefusal, fenceOf, REFUSAL, rentalRefusal, userRefusal, type ForkliftRow } from './rules'
 
 export interface FleetContext {
@@ -160,6 +161,7 @@ export const unlock = operation({
       .set({ locked: '0', use_status: '0' })
       .where('forklift_id', '=', forklift.forklift_id)
       .execute()
+    forkliftsChanged(ctx.store)
     return ok(undefined, '开锁成功')
   },
 })
@@ -189,6 +191,7 @@ export const lock = operation({
         .where('forklift_id', '=', forklift.forklift_id)
         .execute()
     })
+    forkliftsChanged(ctx.store)
     return ok(undefined, '关锁成功')
   },
 })

@@ -11,6 +11,7 @@ import type { Store, Trx } from '../../db/store'
 import { ok, refuse, type Envelope } from '../../envelope'
 import { operationsOf, type Caller } from '../../platform/operation'
 import { Type, id, optional, readId } from '../../platform/schemas'
+import { forkliftsChanged } from '../fleet/hot'
 import { forkliftRefusal, REFUSAL, userRefusal } from '../fleet/rules'
 import { writeOrderMessage } from '../messages/messages'
 import type { OrdersTable } from './tables'
@@ -138,6 +139,9 @@ export async function createOrder(ctx: OrdersContext, caller: Caller, forkliftId
     const existing = await inUseOrder(ctx.store.db, userId, forkliftId)
     if (existing) return ok(orderRecord(existing), '开锁成功')
     throw refuse(REFUSAL.inUse)
+  } finally {
+    // committed or not: the next read by code goes to the database
+    forkliftsChanged(ctx.store)
   }
 }
 
