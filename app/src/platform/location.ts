@@ -1,3 +1,5 @@
+import { wgs84ToGcj02 as toGcj02 } from '@liftora/contract'
+
 // The phone's position on the web: the browser's geolocation. Every position
 // request gives up after at most 3 s, so a switched-off location service is
 // noticed instead of waiting for ever.
@@ -83,40 +85,9 @@ export function openLocation(position: Position, android: boolean): void {
 
 // The map shows positions in the GCJ-02 grid that Chinese map tiles use; the
 // browser reports WGS-84. The same conversion as the map provider's.
-const A = 6378245.0
-const EE = 0.006693421622965943
-
-function outsideChina(lng: number, lat: number): boolean {
-  return lng < 72.004 || lng > 137.8347 || lat < 0.8293 || lat > 55.8271
-}
-
-function transformLat(x: number, y: number): number {
-  let ret = -100.0 + 2.0 * x + 3.0 * y + 0.2 * y * y + 0.1 * x * y + 0.2 * Math.sqrt(Math.abs(x))
-  ret += ((20.0 * Math.sin(6.0 * x * Math.PI) + 20.0 * Math.sin(2.0 * x * Math.PI)) * 2.0) / 3.0
-  ret += ((20.0 * Math.sin(y * Math.PI) + 40.0 * Math.sin((y / 3.0) * Math.PI)) * 2.0) / 3.0
-  ret += ((160.0 * Math.sin((y / 12.0) * Math.PI) + 320 * Math.sin((y * Math.PI) / 30.0)) * 2.0) / 3.0
-  return ret
-}
-
-function transformLng(x: number, y: number): number {
-  let ret = 300.0 + x + 2.0 * y + 0.1 * x * x + 0.1 * x * y + 0.1 * Math.sqrt(Math.abs(x))
-  ret += ((20.0 * Math.sin(6.0 * x * Math.PI) + 20.0 * Math.sin(2.0 * x * Math.PI)) * 2.0) / 3.0
-  ret += ((20.0 * Math.sin(x * Math.PI) + 40.0 * Math.sin((x / 3.0) * Math.PI)) * 2.0) / 3.0
-  ret += ((150.0 * Math.sin((x / 12.0) * Math.PI) + 300.0 * Math.sin((x / 30.0) * Math.PI)) * 2.0) / 3.0
-  return ret
-}
 
 /** WGS-84 to GCJ-02; positions outside China stay as they are. */
 export function wgs84ToGcj02(position: Position): Position {
-  const { longitude: lng, latitude: lat } = position
-  if (outsideChina(lng, lat)) return { longitude: lng, latitude: lat }
-  let dLat = transformLat(lng - 105.0, lat - 35.0)
-  let dLng = transformLng(lng - 105.0, lat - 35.0)
-  const radLat = (lat / 180.0) * Math.PI
-  let magic = Math.sin(radLat)
-  magic = 1 - EE * magic * magic
-  const sqrtMagic = Math.sqrt(magic)
-  dLat = (dLat * 180.0) / (((A * (1 - EE)) / (magic * sqrtMagic)) * Math.PI)
-  dLng = (dLng * 180.0) / ((A / sqrtMagic) * Math.cos(radLat) * Math.PI)
-  return { longitude: lng + dLng, latitude: lat + dLat }
+  const [longitude, latitude] = toGcj02([position.longitude, position.latitude])
+  return { longitude, latitude }
 }
