@@ -17,7 +17,7 @@ import { MINUTE, type Clock } from './clock'
 import type { Store } from './db/store'
 import { CODE_DISPLACED, CODE_FAILED, CODE_UNAUTHORIZED, FileReply, ServiceError, type Envelope } from './envelope'
 import { MODULES } from './modules'
-import { DEFAULT_TOKEN_LIFETIME_MS, Sessions } from './modules/account/sessions'
+import { DEFAULT_TOKEN_LIFETIME_MS, Sessions, type TokenCheck } from './modules/account/sessions'
 import { USER_TYPE } from './modules/account/tables'
 import type { AnyModule, AnyOperation, Auth, BaseContext, Caller, ServiceSettings } from './platform/operation'
 import { purgeRateCounters, rateLimiting, type Limiter } from './platform/rateLimit'
@@ -280,15 +280,8 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
     reply.status(404).header('x-content-type-options', 'nosniff').send({ code: CODE_FAILED, msg: '接口不存在' }),
   )
 
-  /** The caller named by the request's token, checked against the operation's `auth`. */
-  async function callerFor(request: FastifyRequest, auth: Auth): Promise<Caller | null> {
-    if (auth === 'public') return null
-    const token = request.headers.authorization
-    if (!token) {
-      if (auth === 'optional') return null
-      throw new ServiceError('请先登录', CODE_UNAUTHORIZED, 401)
-    }
-    const check = await sessions.check(token)
+  /** The caller a token check names, held against the operation's `auth`. */
+  function callerOf(check: TokenCheck, auth: Auth): Caller | null {
     if (check.status === 'valid') {
       const caller = { session: check.session, user: check.user }
       if (!permits(auth, caller)) throw new ServiceError('无权访问')
@@ -297,6 +290,39 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
     if (auth === 'optional') return null
     if (check.status === 'displaced') throw new ServiceError('账号已在其它设备登录', CODE_DISPLACED, 200)
     throw new ServiceError('登录已过期', CODE_UNAUTHORIZED, 401)
+  }
+
+  /**
+   * Sets `request.caller` from the request's token, checked against the
+   * operation's `auth`. On SQLite the session is read at once, so the usual
+   * request takes no detour through promises; a fresh read every time.
+   */
+  function signInHook(auth: Auth): onRequestHookHandler {
+    return (request, _reply, done) => {
+      const token = request.headers.authorization
+      if (!token) {
+        if (auth === 'optional') return done()
+        return done(new ServiceError('请先登录', CODE_UNAUTHORIZED, 401) as unknown as FastifyError)
+      }
+      const now = sessions.checkNow(token)
+      if (now !== undefined) {
+        try {
+          request.caller = callerOf(now, auth)
+        } catch (err) {
+          return done(err as FastifyError)
+        }
+        return done()
+      }
+      sessions
+        .check(token)
+        .then((check) => {
+          request.caller = callerOf(check, auth)
+        })
+        .then(
+          () => done(),
+          (err: unknown) => done(err as FastifyError),
+        )
+    }
   }
 
   function limitHook(operation: AnyOperation, checks: Limiter[]) {
@@ -320,11 +346,7 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
       // Limits per client, then sign-in and rights, then an upload place: all before the body is read.
       const onRequest: onRequestHookHandler[] = []
       if (early.length > 0) onRequest.push(limitHook(operation, early))
-      if (operation.auth !== 'public') {
-        onRequest.push(async (request) => {
-          request.caller = await callerFor(request, operation.auth)
-        })
-      }
+      if (operation.auth !== 'public') onRequest.push(signInHook(operation.auth))
       if (operation.uploads) {
         onRequest.push(async (request) => {
           const release = uploads.take()

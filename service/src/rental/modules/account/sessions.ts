@@ -23,6 +23,8 @@ type SessionLookUp = UserRow & { session_id: number; expires_at: number; revoke_
  */
 export class Sessions {
   private readonly lookUp: (hash: string) => Promise<SessionLookUp | undefined>
+  /** SQLite: the same look-up read at once; undefined where it cannot be (PostgreSQL, an open transaction). */
+  private readonly lookUpNow: ((hash: string) => SessionLookUp[] | undefined) | undefined
 
   constructor(
     private readonly db: Queryable,
@@ -39,6 +41,21 @@ export class Sessions {
     if (store) {
       const run = prepared(store, ['hash'], (on, p) => query(on, p.hash))
       this.lookUp = async (hash) => (await run({ hash }))[0]
+      const readNow = store.readNow
+      if (readNow) {
+        // The hash is the query's only parameter; its place is found by a marker.
+        const marker = {}
+        const compiled = query(store.db, marker).compile()
+        const at = compiled.parameters.indexOf(marker)
+        if (at >= 0 && compiled.parameters.length === 1) {
+          const sqlText = compiled.sql
+          const parameters: unknown[] = [undefined]
+          this.lookUpNow = (hash) => {
+            parameters[0] = hash
+            return readNow(sqlText, parameters) as SessionLookUp[] | undefined
+          }
+        }
+      }
     } else {
       this.lookUp = (hash) => query(this.db, hash).executeTakeFirst()
     }
@@ -67,7 +84,21 @@ export class Sessions {
 
   /** The session and its account, in one look-up. */
   async check(token: string): Promise<TokenCheck> {
-    const row = await this.lookUp(sha256(token))
+    return this.verdict(await this.lookUp(sha256(token)))
+  }
+
+  /**
+   * The same check without waiting, where the database can answer at once
+   * (SQLite outside a transaction); undefined: use `check`. Nothing is kept
+   * between calls, so a revoked token fails on the next request.
+   */
+  checkNow(token: string): TokenCheck | undefined {
+    if (!this.lookUpNow) return undefined
+    const rows = this.lookUpNow(sha256(token))
+    return rows && this.verdict(rows[0])
+  }
+
+  private verdict(row: SessionLookUp | undefined): TokenCheck {
     if (!row || row.expires_at <= this.now()) return { status: 'invalid' }
     if (row.revoke_reason === 'displaced') return { status: 'displaced' }
     if (row.revoke_reason !== null) return { status: 'invalid' }

@@ -38,9 +38,11 @@ export const getMobileUserInfo = operation({
   auth: 'signedIn',
   reply: UserRecordSchema,
   input: Type.Object({ userId: optional(id()) }),
-  async handle({ input, caller }, ctx) {
-    const user = await targetUser(ctx, caller, input.userId, true)
-    return ok(toUserRecord(user))
+  handle({ input, caller }, ctx) {
+    // The caller's own record is at hand already (read with the session).
+    const wanted = readId(input.userId)
+    if (wanted === undefined || wanted === caller.user.user_id) return ok(toUserRecord(caller.user))
+    return targetUser(ctx, caller, input.userId, true).then((user) => ok(toUserRecord(user)))
   },
 })
 
