@@ -73,6 +73,36 @@ describe('login tokens', () => {
     expect((await s.call('GET', INFO, {}, token)).statusCode).toBe(401)
   })
 
+  it('a request sees only committed sessions: one sent during an unfinished sign-out is served, the next after it is refused', async () => {
+    const s = await makeService()
+    await s.addUser(ME, 'secret-1')
+    const token = await s.signIn(ME, 'secret-1')
+
+    // A transaction ends the session, a request comes in, then the transaction fails.
+    let fail!: () => void
+    const held = new Promise<void>((resolve) => (fail = resolve))
+    let changed!: () => void
+    const inside = new Promise<void>((resolve) => (changed = resolve))
+    const tx = s.store.tx(async (trx) => {
+      await trx.updateTable('sessions').set({ revoked_at: s.now(), revoke_reason: 'logout' }).execute()
+      changed()
+      await held
+      throw new Error('given up')
+    })
+    await inside
+    const during = s.call('GET', INFO, {}, token)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    fail()
+    await expect(tx).rejects.toThrow('given up')
+    expect((await during).json().code).toBe(200)
+
+    // Nothing is kept between requests: a committed end counts at once.
+    await s.db.updateTable('sessions').set({ revoked_at: s.now(), revoke_reason: 'logout' }).execute()
+    const after = await s.call('GET', INFO, {}, token)
+    expect(after.statusCode).toBe(401)
+    expect(after.json()).toEqual({ code: 401, msg: '登录已过期' })
+  })
+
   it('stores only the SHA-256 of a token, never the token itself', async () => {
     const s = await makeService()
     await s.addUser(ME, 'secret-1')
