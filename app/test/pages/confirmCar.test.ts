@@ -49,8 +49,11 @@ describe('loading', () => {
     expect(p.wrapper.text()).not.toContain('加载中...')
   })
 
-  it('a failed load offers the way back', async () => {
-    answer({ getForklift: { code: 403 } })
+  it.each([
+    ['an unknown code', { code: 500, msg: '未识别到此车辆' }],
+    ['another code', { code: 403 }],
+  ])('a load that found no forklift (%s) offers the way back', async (_name, reply) => {
+    answer({ getForklift: reply })
     const p = await page()
     await tap(p.wrapper, '返回')
     expect(p.routes()).toEqual(['/components/barcode/scan-page'])
