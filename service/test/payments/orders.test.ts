@@ -59,6 +59,16 @@ describe('the return', () => {
     expect((await messages(w)).map((m) => m.title)).toContain('还车成功')
   })
 
+  it('a scan right after the return reads the forklift as free, not the copy read while it was in use', async () => {
+    const w = await world()
+    const id = await w.addOrder({ status: '0', forkliftId: inFence.forkliftId, startTime: w.s.now() - 5 * 60_000 })
+    await w.s.db.updateTable('forklifts').set({ use_status: '0' }).where('forklift_id', '=', inFence.forkliftId).execute()
+    const scan = async () => ((await w.call('GET', '/mobile/forklift/getForklift', { code: inFence.code })).data as { useStatus: string }).useStatus
+    expect(await scan()).toBe('0')
+    expect((await w.call('GET', RETURN, { orderId: id })).code).toBe(200)
+    expect(await scan()).toBe('1')
+  })
+
   it('uses the free minutes and completes an order that owes nothing', async () => {
     const w = await world()
     await w.s.db.updateTable('users').set({ free_duration: 50 }).where('user_id', '=', w.customer).execute()

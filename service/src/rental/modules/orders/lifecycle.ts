@@ -6,6 +6,7 @@ import { lockKey } from '../../db/locks'
 import { ok, refuse } from '../../envelope'
 import { operationsOf } from '../../platform/operation'
 import { Type, id, optional, readId, text } from '../../platform/schemas'
+import { forkliftsChanged } from '../fleet/hot'
 import { fenceOf } from '../fleet/rules'
 import { writeOrderMessage } from '../messages/messages'
 import { issueDueInvoices } from '../payments/invoices'
@@ -99,7 +100,7 @@ export const returnTheCar = operation({
     const orderId = readId(input.orderId)
     if (orderId === undefined) throw refuse(NOT_FOUND)
     const userId = caller.user.user_id
-    return ctx.store.tx(async (trx) => {
+    const reply = await ctx.store.tx(async (trx) => {
       await lockKey(trx, ctx.store.engine, `customer:${userId}`)
       const order = await trx
         .selectFrom('orders')
@@ -160,6 +161,9 @@ export const returnTheCar = operation({
       await writeOrderMessage(trx, userId, { orderId, serial: order.serial_number }, 'returned', t)
       return ok(undefined, '还车成功')
     })
+    // the forklift is free again: a scan right after the return must not read it as in use
+    forkliftsChanged(ctx.store)
+    return reply
   },
 })
 
