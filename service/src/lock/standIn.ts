@@ -40,8 +40,14 @@ export const lockStandIn: StandIn = {
   },
   describe: (url) => [
     'Demo forklifts (scan the QR stickers, or type the code on the scan page):',
-    `  ${'code'.padEnd(10)}${'plate'.padEnd(9)}lock       what it shows`,
-    ...DEMO_FORKLIFTS.map((f) => `  ${f.code.padEnd(10)}${f.number.padEnd(9)}${(f.lockKind === 'bluetooth' ? 'Bluetooth' : 'network').padEnd(11)}${f.note}`),
+    `  ${'code'.padEnd(10)}${padColumns('plate', 12)}lock       what it shows`,
+    ...DEMO_FORKLIFTS.map((f) => `  ${f.code.padEnd(10)}${padColumns(f.number, 12)}${(f.lockKind === 'bluetooth' ? 'Bluetooth' : 'network').padEnd(11)}${f.note}`),
     `  QR stickers to print or show on a second screen: ${url}/stickers`,
   ],
+}
+
+/** Pads to a width in terminal columns: Chinese characters take two. */
+function padColumns(text: string, columns: number): string {
+  const width = [...text].reduce((w, c) => w + ((c.codePointAt(0) ?? 0) >= 0x2e80 ? 2 : 1), 0)
+  return text + ' '.repeat(Math.max(1, columns - width))
 }
