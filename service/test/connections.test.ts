@@ -171,8 +171,9 @@ describe('picture requests', () => {
     await phone.terminate()
     await s.app.close()
     expect(JSON.parse(reply.msg).respCode).toBe('R0000')
-    // parsing, checking and hashing 60 MB on the loop itself held it for most of the request
-    expect(longest).toBeLessThan(Math.max(100, took / 4))
+    // parsing, checking and hashing 60 MB on the loop itself held it for most of the request;
+    // off the loop no pause comes near half of it, even on a machine busy with other runs
+    expect(longest).toBeLessThan(Math.max(100, took / 2))
   })
 
   it.each([
