@@ -6,7 +6,7 @@ import type { Migration } from '../db/migrate'
 import type { Store } from '../db/store'
 import type { Envelope, FileReply } from '../envelope'
 import type { RateLimit } from './rateLimit'
-import type { Session, UserRow } from '../modules/account/tables'
+import type { AccountUser, Session } from '../modules/account/tables'
 
 /**
  * Who may call an operation, checked before its handler runs:
@@ -21,7 +21,7 @@ export type Auth = 'public' | 'optional' | 'signedIn' | 'staff' | 'admin'
 /** The signed-in account that sent the request. */
 export interface Caller {
   session: Session
-  user: UserRow
+  user: AccountUser
 }
 
 export type CallerOf<A extends Auth> = A extends 'public' ? null : A extends 'optional' ? Caller | null : Caller

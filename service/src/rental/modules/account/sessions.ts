@@ -2,11 +2,11 @@ import { DAY, type Clock } from '../../clock'
 import { prepared } from '../../db/prepared'
 import type { Queryable, Store } from '../../db/store'
 import { newToken, sha256 } from '../../secrets'
-import type { RevokeReason, Session, UserRow } from './tables'
-import { selectUsers } from './users'
+import type { AccountUser, RevokeReason, Session } from './tables'
+import { selectAccountUsers } from './users'
 
 export type TokenCheck =
-  | { status: 'valid'; session: Session; user: UserRow }
+  | { status: 'valid'; session: Session; user: AccountUser }
   /** A newer sign-in of the same account took over. */
   | { status: 'displaced' }
   /** Unknown, expired, signed out or ended by a password change. */
@@ -14,7 +14,7 @@ export type TokenCheck =
 
 export const DEFAULT_TOKEN_LIFETIME_MS = 30 * DAY
 
-type SessionLookUp = UserRow & { session_id: number; expires_at: number; revoke_reason: RevokeReason | null }
+type SessionLookUp = AccountUser & { session_id: number; expires_at: number; revoke_reason: RevokeReason | null }
 
 /**
  * Login sessions. Only the SHA-256 of a token is stored, so a copy of the
@@ -34,7 +34,7 @@ export class Sessions {
     store?: Store,
   ) {
     const query = (on: Queryable, hash: unknown) =>
-      selectUsers(on)
+      selectAccountUsers(on)
         .innerJoin('sessions as s', 's.user_id', 'u.user_id')
         .select(['s.session_id', 's.expires_at', 's.revoke_reason'])
         .where('s.token_hash', '=', hash as string)

@@ -95,6 +95,32 @@ declare module '../../db/schema' {
 /** A user as read, with the name of its enterprise. */
 export type UserRow = Selectable<UsersTable> & { unit_name: string | null }
 
+/**
+ * The columns of a user that go with its session to every signed-in request:
+ * all but the password hash, the legal name, the identity number and the
+ * bookkeeping times, which only their own operations read.
+ */
+export const ACCOUNT_COLUMNS = [
+  'user_id',
+  'phone_number',
+  'type',
+  'unit_id',
+  'nick_name',
+  'avatar',
+  'email',
+  'unit_address',
+  'invoice_title',
+  'realname_authentication',
+  'sex',
+  'show_tips',
+  'card_expiration_time',
+  'free_duration',
+  'balance_cents',
+] as const satisfies readonly (keyof UsersTable)[]
+
+/** The signed-in user as its session brings it. */
+export type AccountUser = Pick<UserRow, (typeof ACCOUNT_COLUMNS)[number] | 'unit_name'>
+
 export interface Session {
   sessionId: number
   userId: number

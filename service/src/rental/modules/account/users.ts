@@ -2,7 +2,7 @@ import type { Updateable } from 'kysely'
 import { Type, type Static } from 'typebox'
 import { formatChinaTime, type Clock } from '../../clock'
 import type { Queryable } from '../../db/store'
-import { USER_TYPE, type UserRow, type UserType, type UsersTable } from './tables'
+import { ACCOUNT_COLUMNS, USER_TYPE, type AccountUser, type UserRow, type UserType, type UsersTable } from './tables'
 
 const ZERO_ONE = Type.Union([Type.Literal('0'), Type.Literal('1')])
 const ZERO_ONE_TWO = Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')])
@@ -36,7 +36,7 @@ export const UserRecordSchema = Type.Object({
 
 export type UserRecord = Static<typeof UserRecordSchema>
 
-export function toUserRecord(row: UserRow): UserRecord {
+export function toUserRecord(row: AccountUser): UserRecord {
   return {
     userId: row.user_id,
     type: row.type,
@@ -79,6 +79,15 @@ export function selectUsers(db: Queryable) {
     .selectFrom('users as u')
     .leftJoin('enterprises as e', 'e.enterprise_id', 'u.unit_id')
     .selectAll('u')
+    .select('e.name as unit_name')
+}
+
+/** Users with their enterprise's name, in the columns a session brings along. */
+export function selectAccountUsers(db: Queryable) {
+  return db
+    .selectFrom('users as u')
+    .leftJoin('enterprises as e', 'e.enterprise_id', 'u.unit_id')
+    .select(ACCOUNT_COLUMNS.map((column) => `u.${column}` as const))
     .select('e.name as unit_name')
 }
 

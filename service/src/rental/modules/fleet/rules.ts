@@ -3,7 +3,7 @@
 import type { Selectable } from 'kysely'
 import type { Queryable, Trx } from '../../db/store'
 import { insidePolygon, wgs84ToGcj02, type LngLat } from '../../../map/coords'
-import { USER_TYPE, type UserRow } from '../account/tables'
+import { USER_TYPE, type AccountUser } from '../account/tables'
 import type { ForkliftsTable } from './tables'
 
 export type ForkliftRow = Selectable<ForkliftsTable>
@@ -29,7 +29,7 @@ const DAY = 24 * 3_600_000
 const hhmm = (minute: number) => `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`
 
 /** Why the user may not start a rental now, or undefined. */
-export async function userRefusal(db: Db, user: UserRow): Promise<string | undefined> {
+export async function userRefusal(db: Db, user: AccountUser): Promise<string | undefined> {
   if (user.realname_authentication !== '1') return REFUSAL.unverified
   const open = await db
     .selectFrom('orders')
@@ -44,7 +44,7 @@ export async function userRefusal(db: Db, user: UserRow): Promise<string | undef
 }
 
 /** Why an enterprise forklift may not be used by this user at `now`, or undefined. */
-export async function enterpriseRefusal(db: Db, user: UserRow, forklift: ForkliftRow, now: number): Promise<string | undefined> {
+export async function enterpriseRefusal(db: Db, user: AccountUser, forklift: ForkliftRow, now: number): Promise<string | undefined> {
   if (forklift.company_id === null) return undefined
   if (user.unit_id === null || user.unit_id !== forklift.company_id) return REFUSAL.notInEnterprise
   const hours = await db
@@ -59,7 +59,7 @@ export async function enterpriseRefusal(db: Db, user: UserRow, forklift: Forklif
 }
 
 /** Why this user may not rent this forklift now, or undefined. Administrators have no battery or enterprise rule. */
-export async function forkliftRefusal(db: Db, user: UserRow, forklift: ForkliftRow, now: number): Promise<string | undefined> {
+export async function forkliftRefusal(db: Db, user: AccountUser, forklift: ForkliftRow, now: number): Promise<string | undefined> {
   if (forklift.start_status === '1') return REFUSAL.notEnabled
   if (forklift.use_status === '0') return REFUSAL.inUse
   if (user.type === USER_TYPE.administrator) return undefined
@@ -67,7 +67,7 @@ export async function forkliftRefusal(db: Db, user: UserRow, forklift: ForkliftR
   return enterpriseRefusal(db, user, forklift, now)
 }
 
-export async function rentalRefusal(db: Db, user: UserRow, forklift: ForkliftRow, now: number): Promise<string | undefined> {
+export async function rentalRefusal(db: Db, user: AccountUser, forklift: ForkliftRow, now: number): Promise<string | undefined> {
   return (await userRefusal(db, user)) ?? (await forkliftRefusal(db, user, forklift, now))
 }
 

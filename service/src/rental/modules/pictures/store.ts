@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Queryable } from '../../db/store'
 import { ServiceError } from '../../envelope'
-import { USER_TYPE, type UserRow } from '../account/tables'
+import { USER_TYPE, type AccountUser } from '../account/tables'
 import { APPLICATION_STATUS } from '../enterprise/tables'
 import type { PicturePurpose, PicturesTable } from './tables'
 
@@ -119,7 +119,7 @@ export async function savePictures(trx: Queryable, pictures: NewPicture[], now: 
 }
 
 /** Who may see a picture without asking further: its owner; staff and administrators the fault and maintenance pictures; administrators all. */
-export function maySee(viewer: UserRow, row: { owner_user_id: number; purpose: PicturePurpose }): boolean {
+export function maySee(viewer: AccountUser, row: { owner_user_id: number; purpose: PicturePurpose }): boolean {
   if (row.owner_user_id === viewer.user_id) return true
   if (viewer.type === USER_TYPE.administrator) return true
   if (viewer.type === USER_TYPE.maintenance) return row.purpose === 'fault' || row.purpose === 'maintenance'
@@ -131,7 +131,7 @@ export function maySee(viewer: UserRow, row: { owner_user_id: number; purpose: P
  * shows: the enterprise's members and those who applied to join it and wait
  * for the decision.
  */
-async function managesOwner(db: Queryable, viewer: UserRow, ownerId: number): Promise<boolean> {
+async function managesOwner(db: Queryable, viewer: AccountUser, ownerId: number): Promise<boolean> {
   const member = await db
     .selectFrom('users as u')
     .innerJoin('enterprises as e', 'e.enterprise_id', 'u.unit_id')
@@ -155,7 +155,7 @@ async function managesOwner(db: Queryable, viewer: UserRow, ownerId: number): Pr
 /** The picture's bytes for this viewer, or undefined when it does not exist or is not the viewer's to see. */
 export async function readPicture(
   db: Queryable,
-  viewer: UserRow,
+  viewer: AccountUser,
   name: string,
   dir = picturesDir(),
 ): Promise<{ mime: string; bytes: Buffer } | undefined> {

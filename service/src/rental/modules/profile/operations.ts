@@ -3,7 +3,7 @@ import type { Store } from '../../db/store'
 import { failed, ok, refuse } from '../../envelope'
 import { operationsOf, type Caller } from '../../platform/operation'
 import { Type, flag, id, optional, readId, string, text, type IdValue } from '../../platform/schemas'
-import { USER_TYPE, type UserRow } from '../account/tables'
+import { USER_TYPE, type AccountUser } from '../account/tables'
 import { toUserRecord, UserRecordSchema, type ProfileChanges, type Users } from '../account/users'
 import { checkIdentity } from './identity'
 import { updateAvatar } from './avatar'
@@ -22,7 +22,7 @@ const operation = operationsOf<ProfileContext>()
  * or it names the caller; another account only for an administrator, and only
  * where the operation allows it.
  */
-async function targetUser(ctx: ProfileContext, caller: Caller, userId: IdValue | undefined, adminMayActForOthers: boolean): Promise<UserRow> {
+async function targetUser(ctx: ProfileContext, caller: Caller, userId: IdValue | undefined, adminMayActForOthers: boolean): Promise<AccountUser> {
   const wanted = readId(userId)
   if (wanted === undefined || wanted === caller.user.user_id) return caller.user
   if (!adminMayActForOthers || caller.user.type !== USER_TYPE.administrator) throw refuse('无权访问')
@@ -147,7 +147,9 @@ export const idFaceAuthenticate = operation({
     const verified = outcome.verified
     await ctx.store.tx(async (trx) => {
       if (verified) {
-        if (user.realname_authentication === '1' && (verified.idNumber !== user.id_number || verified.name !== user.name)) {
+        // the identity on record, read with the verification (the session does not bring it along)
+        const held = await trx.selectFrom('users').select(['realname_authentication', 'id_number', 'name']).where('user_id', '=', user.user_id).executeTakeFirst()
+        if (held?.realname_authentication === '1' && (verified.idNumber !== held.id_number || verified.name !== held.name)) {
           answer = { respCode: 'R0003', respMsg: '已完成实名认证，无法修改' }
         } else if (await ctx.users.idNumberTakenByOther(verified.idNumber, user.user_id, trx)) {
           answer = { respCode: 'R0004', respMsg: '该证件号码已被其他账号认证' }

@@ -1,6 +1,6 @@
 import { failed, type Envelope } from '../../envelope'
 import { sha256 } from '../../secrets'
-import type { UserRow } from '../account/tables'
+import type { AccountUser } from '../account/tables'
 import { isPhoneNumber } from '../account/smsCodes'
 import type { ProfileContext } from './operations'
 
@@ -12,7 +12,7 @@ import type { ProfileContext } from './operations'
  */
 export async function changePhoneNumber(
   ctx: ProfileContext,
-  user: UserRow,
+  user: AccountUser,
   phoneNumber: string,
   ticket: string | undefined,
 ): Promise<Envelope | undefined> {
