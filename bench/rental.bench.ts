@@ -9,14 +9,18 @@ import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { buildRentalService, DEMO_ACCOUNTS, prepareDatabase, seedDemo, type Store } from '../service/src/rental'
-import { measureLoad, type LoadResult } from './lib/load'
+import { forkliftsChanged } from '../service/src/rental/modules/fleet/hot'
+import { pairedLoad, type PairedFigure } from './lib/paired'
 import type { BenchContext, BenchRow } from './types'
 
 export const name = 'Rental start: forklift lookups, fleet positions, the order race'
 export const order = 20
 export const notes = [
-  'getForklift: signed in, by a demo code; vs bare: its share of a bare Fastify route under the same load.',
-  'positions: montageAccuracyDimension over a fleet of 10,000 forklifts, median and p95 of 50 calls, one at a time.',
+  'getForklift: signed in, by a demo code; rounds (BENCH_ROUNDS) measure a bare Fastify route and then getForklift in turn:',
+  'req/s is the median round, vs bare the median of the rounds\' shares of the bare route measured just before.',
+  'positions: montageAccuracyDimension over a fleet of 10,000 forklifts (settled: ANALYZE, VACUUM ANALYZE on PostgreSQL),',
+  'median and p95 of 50 calls one at a time after 3 warm-up calls, reply read by the caller included: as served (one read',
+  'serves every map of the instance for a second) and read afresh from the database on every call.',
   'race: 1,000 generateOrder calls at once for one free forklift from 10 signed-in customers; orders made: orders in use on it after;',
   'successful replies: the winner\'s 100 calls all get its one order back (a repeat is no second order).',
 ]
@@ -29,15 +33,11 @@ async function listen(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
 }
 
-async function bareRoute(ctx: BenchContext): Promise<LoadResult> {
+/** A bare Fastify route answering a constant envelope: the anchor of the request rates. */
+async function bareRoute(): Promise<{ origin: string; close: () => Promise<void> }> {
   const app = Fastify({ logger: false })
   app.get('/ping', async () => ({ code: 200, msg: 'ok', data: { hello: 'world' } }))
-  const origin = await listen(app)
-  try {
-    return await measureLoad({ origin, requests: [{ method: 'GET', path: '/ping' }], connections: ctx.connections, seconds: ctx.seconds, okText: '"code":200' })
-  } finally {
-    await app.close()
-  }
+  return { origin: await listen(app), close: () => app.close() }
 }
 
 async function signIn(origin: string, phoneNumber: string, password: string): Promise<string> {
@@ -97,16 +97,19 @@ async function addRacers(store: Store, origin: string): Promise<string[]> {
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!
 
 interface EngineFigures {
-  getForklift: LoadResult
+  bare: number
+  getForklift: PairedFigure
   positionsMedian: number
   positionsP95: number
+  freshMedian: number
+  freshP95: number
   batches: number
   raceMs: number
   orders: number
   successes: number
 }
 
-async function engineFigures(ctx: BenchContext, engine: string, databaseUrl: string | undefined): Promise<EngineFigures> {
+async function engineFigures(ctx: BenchContext, engine: string, databaseUrl: string | undefined, bareOrigin: string): Promise<EngineFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'liftora-bench-rental-'))
   const pgSchema = databaseUrl ? `bench_${process.pid}_${randomBytes(4).toString('hex')}` : undefined
   const store = await prepareDatabase(databaseUrl ? { databaseUrl, pgSchema } : { file: join(dataDir, 'liftora.db') })
@@ -118,27 +121,35 @@ async function engineFigures(ctx: BenchContext, engine: string, databaseUrl: str
     const account = DEMO_ACCOUNTS[0]!
     const token = await signIn(origin, account.phoneNumber, account.password)
 
-    ctx.log(`${engine}: getForklift`)
-    const getForklift = await measureLoad({
-      origin,
-      requests: [{ method: 'GET', path: '/mobile/forklift/getForklift?code=LF100001', headers: { authorization: token } }],
-      connections: ctx.connections,
+    ctx.log(`${engine}: getForklift, in rounds with the bare route`)
+    const paired = await pairedLoad({
+      anchor: { origin: bareOrigin, requests: [{ method: 'GET', path: '/ping' }] },
+      routes: { getForklift: { origin, requests: [{ method: 'GET', path: '/mobile/forklift/getForklift?code=LF100001', headers: { authorization: token } }] } },
+      rounds: ctx.rounds,
       seconds: ctx.seconds,
-      okText: '"code":200',
+      connections: ctx.connections,
     })
 
     ctx.log(`${engine}: ${FLEET} forklift positions`)
     await addFleet(store)
-    const times: number[] = []
+    // settled as a live table is (autovacuum would do the same on PostgreSQL)
+    await sql.raw(databaseUrl ? 'vacuum analyze forklifts' : 'analyze').execute(store.db)
     let batches = 0
-    for (let i = 0; i < 50; i++) {
-      const started = performance.now()
-      const res = await fetch(origin + '/forklift/forklift/montageAccuracyDimension', { method: 'POST', headers: { authorization: token } })
-      const body = (await res.json()) as { data: string[] }
-      times.push(performance.now() - started)
-      batches = body.data.length
+    const positions = async (fresh: boolean): Promise<number[]> => {
+      const times: number[] = []
+      for (let i = 0; i < 53; i++) {
+        if (fresh) forkliftsChanged(store)
+        const started = performance.now()
+        const res = await fetch(origin + '/forklift/forklift/montageAccuracyDimension', { method: 'POST', headers: { authorization: token } })
+        const body = (await res.json()) as { data: string[] }
+        // the first three warm up
+        if (i >= 3) times.push(performance.now() - started)
+        batches = body.data.length
+      }
+      return times.sort((a, b) => a - b)
     }
-    times.sort((a, b) => a - b)
+    const fresh = await positions(true)
+    const kept = await positions(false)
 
     ctx.log(`${engine}: 1,000 concurrent generateOrder`)
     const racers = await addRacers(store, origin)
@@ -161,9 +172,12 @@ async function engineFigures(ctx: BenchContext, engine: string, databaseUrl: str
       .where('order_status', '=', '0')
       .executeTakeFirstOrThrow()
     return {
-      getForklift,
-      positionsMedian: percentile(times, 0.5),
-      positionsP95: percentile(times, 0.95),
+      bare: paired.anchor,
+      getForklift: paired.routes.getForklift!,
+      positionsMedian: percentile(kept, 0.5),
+      positionsP95: percentile(kept, 0.95),
+      freshMedian: percentile(fresh, 0.5),
+      freshP95: percentile(fresh, 0.95),
       batches,
       raceMs,
       orders: Number(orders.n),
@@ -178,27 +192,33 @@ async function engineFigures(ctx: BenchContext, engine: string, databaseUrl: str
 }
 
 export async function run(ctx: BenchContext): Promise<BenchRow[]> {
-  ctx.log('bare Fastify route')
-  const bare = await bareRoute(ctx)
-  const engines: [string, EngineFigures | string][] = [['SQLite', await engineFigures(ctx, 'SQLite', undefined)]]
-  const pg = await ctx.postgres()
-  engines.push(['PostgreSQL', pg.url ? await engineFigures(ctx, 'PostgreSQL', pg.url) : `not run: ${pg.reason}`])
+  const bare = await bareRoute()
+  const engines: [string, EngineFigures | string][] = []
+  try {
+    engines.push(['SQLite', await engineFigures(ctx, 'SQLite', undefined, bare.origin)])
+    const pg = await ctx.postgres()
+    engines.push(['PostgreSQL', pg.url ? await engineFigures(ctx, 'PostgreSQL', pg.url, bare.origin) : `not run: ${pg.reason}`])
+  } finally {
+    await bare.close()
+  }
   const ms = (n: number) => Math.round(n * 10) / 10
-  const rows: BenchRow[] = [{ figure: 'bare Fastify route req/s', SQLite: bare.perSecond, PostgreSQL: bare.perSecond }]
   const row = (figure: string, value: (f: EngineFigures) => string | number): BenchRow => ({
     figure,
     ...Object.fromEntries(engines.map(([engine, f]) => [engine, typeof f === 'string' ? f : value(f)])),
   })
-  rows.push(
+  const rows: BenchRow[] = [
+    row('bare Fastify route req/s', (f) => f.bare),
     row('getForklift req/s', (f) => f.getForklift.perSecond),
-    row('getForklift vs bare', (f) => `${(f.getForklift.perSecond / bare.perSecond).toFixed(2)}x`),
+    row('getForklift vs bare', (f) => `${f.getForklift.share.toFixed(2)}x`),
     row('getForklift p99 ms', (f) => f.getForklift.p99),
     row(`positions of ${FLEET} forklifts, median ms`, (f) => ms(f.positionsMedian)),
     row(`positions of ${FLEET} forklifts, p95 ms`, (f) => ms(f.positionsP95)),
+    row(`positions read afresh every call, median ms`, (f) => ms(f.freshMedian)),
+    row(`positions read afresh every call, p95 ms`, (f) => ms(f.freshP95)),
     row('positions: texts of at most 40', (f) => f.batches),
     row('race: orders made', (f) => f.orders),
     row('race: successful replies', (f) => f.successes),
     row('race: all 1,000 answered in ms', (f) => Math.round(f.raceMs)),
-  )
+  ]
   return rows
 }

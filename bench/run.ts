@@ -43,6 +43,7 @@ async function main(): Promise<number> {
   const ctx: BenchContext = {
     seconds: numberFrom(process.env.BENCH_SECONDS, 5),
     connections: numberFrom(process.env.BENCH_CONNECTIONS, 50),
+    rounds: numberFrom(process.env.BENCH_ROUNDS, 3),
     async postgres(): Promise<PostgresForBench> {
       // Durable like a real server: the write figures count the flushes.
       postgres ??= postgresForRun({ durable: true })
@@ -55,7 +56,7 @@ async function main(): Promise<number> {
   const cpu = cpus()
   console.log(`Liftora bench · Node ${process.versions.node} · ${cpu.length} × ${cpu[0]?.model.trim() ?? 'CPU'}`)
   console.log(
-    `${ctx.seconds} s per figure, ${ctx.connections} keep-alive connections (BENCH_SECONDS, BENCH_CONNECTIONS), ` +
+    `${ctx.seconds} s per measurement, ${ctx.rounds} rounds, ${ctx.connections} keep-alive connections (BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS), ` +
       `${process.env.UV_THREADPOOL_SIZE} pool threads\n`,
   )
   let failures = 0

@@ -6,9 +6,10 @@ import type { BenchContext, BenchRow } from './types'
 export const name = 'Service: requests per second'
 export const order = 10
 export const notes = [
-  'vs bare: the share of the bare Fastify route, measured just before on the same machine and load.',
-  'Good replies only (status 200 with code 200), best of 3 rounds. Call limits are off (all load comes from one address);',
-  'sign-in goes round 200 accounts. The load runs in worker threads of the same process.',
+  'Rounds (BENCH_ROUNDS, default 3) measure the bare Fastify route and then each operation in turn; req/s is the median round,',
+  'vs bare the median of the rounds\' shares of the bare route measured just before. Good replies only (status 200 with code 200).',
+  'Call limits are off (all load comes from one address); sign-in goes round 200 accounts, best round.',
+  'The load runs in worker threads of the same process.',
 ]
 
 const OPERATIONS: [key: string, label: string][] = [
@@ -18,7 +19,7 @@ const OPERATIONS: [key: string, label: string][] = [
 ]
 
 export async function run(ctx: BenchContext): Promise<BenchRow[]> {
-  const options = { connections: ctx.connections, seconds: ctx.seconds }
+  const options = { connections: ctx.connections, seconds: ctx.seconds, rounds: ctx.rounds }
   ctx.log('SQLite')
   const sqlite = await benchService(options)
   const pg = await ctx.postgres()
@@ -29,7 +30,8 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const columns = (engine: string, figures: Record<string, number> | undefined, key: string): BenchRow => {
     if (!figures) return { [`${engine} req/s`]: 'not run' }
     const perSecond = figures[key] ?? NaN
-    return { [`${engine} req/s`]: perSecond, [`${engine} vs bare`]: `${(perSecond / (figures.bare ?? NaN)).toFixed(2)}x` }
+    const share = figures[`${key}Share`] ?? perSecond / (figures.bare ?? NaN)
+    return { [`${engine} req/s`]: perSecond, [`${engine} vs bare`]: `${share.toFixed(2)}x` }
   }
   return [['bare', 'bare Fastify route'] as const, ...OPERATIONS].map(([key, label]) => ({
     operation: label,

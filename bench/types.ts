@@ -13,6 +13,8 @@ export interface PostgresForBench {
 export interface BenchContext {
   /** Seconds of load per measurement (env BENCH_SECONDS, default 5). */
   seconds: number
+  /** Rounds of paired measurements (env BENCH_ROUNDS, default 3). */
+  rounds: number
   /** Concurrent keep-alive connections per measurement (env BENCH_CONNECTIONS, default 50). */
   connections: number
   /**

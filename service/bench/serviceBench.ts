@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { measureLoad, post, type LoadRequest } from '../../bench/lib/load'
+import { measureLoad, post } from '../../bench/lib/load'
+import { pairedLoad } from '../../bench/lib/paired'
 import { buildRentalService, DEMO_ACCOUNTS, prepareDatabase, seedDemo, type Store } from '../src/rental'
 import { USER_TYPE } from '../src/rental/modules/account/tables'
 import { hashPassword } from '../src/rental/secrets'
@@ -18,7 +19,10 @@ export interface ServiceBenchOptions {
   connections?: number
   /** Length of one measurement. */
   seconds?: number
-  /** Measurements per figure; the best counts (load on a shared machine only ever slows a run down). */
+  /**
+   * Rounds: each measures the bare route and then every operation, and the
+   * median round counts (a busy moment of a shared machine slows both sides).
+   */
   rounds?: number
 }
 
@@ -67,29 +71,20 @@ async function token(origin: string): Promise<string> {
 
 /**
  * Requests per second of good replies for 'bare' (a Fastify route answering a
- * constant envelope), 'getSysParams', 'getMobileUserInfo' and 'passwordLogin'
- * (round 200 accounts). Call limits are off: all load comes from one address.
+ * constant envelope), 'getSysParams' and 'getMobileUserInfo' (in paired rounds
+ * with the bare route: '<name>Share' is the median of their shares of it), and
+ * 'passwordLogin' (round 200 accounts, best round). Call limits are off: all
+ * load comes from one address.
  */
 export async function benchService(options: ServiceBenchOptions = {}): Promise<Record<string, number>> {
   const connections = options.connections ?? 50
   const seconds = options.seconds ?? 3
   const rounds = options.rounds ?? 3
-  const load = async (origin: string, requests: LoadRequest[]) => {
-    let best = 0
-    for (let i = 0; i < rounds; i++) {
-      best = Math.max(best, (await measureLoad({ origin, requests, connections, seconds, okText: '"code":200' })).perSecond)
-    }
-    return best
-  }
   const figures: Record<string, number> = {}
 
   const bare = Fastify({ logger: false })
   bare.get('/ping', async () => ({ code: 200, msg: '操作成功', data: { hello: 'world' } }))
-  try {
-    figures.bare = await load(await listen(bare), [{ method: 'GET', path: '/ping' }])
-  } finally {
-    await bare.close()
-  }
+  const bareOrigin = await listen(bare)
 
   const dataDir = mkdtempSync(join(tmpdir(), 'liftora-bench-'))
   const pgSchema = options.databaseUrl ? `bench_${process.pid}_${randomBytes(4).toString('hex')}` : undefined
@@ -100,15 +95,31 @@ export async function benchService(options: ServiceBenchOptions = {}): Promise<R
     await addAccounts(store)
     app = buildRentalService({ store, smsSender: { send: async () => {} }, logger: false, rateLimits: false, purgeEveryMs: 0 })
     const origin = await listen(app)
-    figures.getSysParams = await load(origin, [{ method: 'GET', path: '/mobile/systemParams/getSysParams' }])
     const authorization = await token(origin)
-    figures.getMobileUserInfo = await load(origin, [{ method: 'GET', path: '/mobile/mobileUser/getMobileUserInfo', headers: { authorization } }])
-    figures.passwordLogin = await load(
-      origin,
-      Array.from({ length: SIGN_IN_ACCOUNTS }, (_, i) => post('/mobile/login', { username: phoneOf(i), password: PASSWORD, type: 'mobile' })),
-    )
+    const paired = await pairedLoad({
+      anchor: { origin: bareOrigin, requests: [{ method: 'GET', path: '/ping' }] },
+      routes: {
+        getSysParams: { origin, requests: [{ method: 'GET', path: '/mobile/systemParams/getSysParams' }] },
+        getMobileUserInfo: { origin, requests: [{ method: 'GET', path: '/mobile/mobileUser/getMobileUserInfo', headers: { authorization } }] },
+      },
+      rounds,
+      seconds,
+      connections,
+    })
+    figures.bare = paired.anchor
+    for (const [name, figure] of Object.entries(paired.routes)) {
+      figures[name] = figure.perSecond
+      figures[`${name}Share`] = figure.share
+    }
+    const signIns = Array.from({ length: SIGN_IN_ACCOUNTS }, (_, i) => post('/mobile/login', { username: phoneOf(i), password: PASSWORD, type: 'mobile' }))
+    let best = 0
+    for (let i = 0; i < rounds; i++) {
+      best = Math.max(best, (await measureLoad({ origin, requests: signIns, connections, seconds, okText: '"code":200' })).perSecond)
+    }
+    figures.passwordLogin = best
   } finally {
     await app?.close()
+    await bare.close()
     if (pgSchema) await sql`drop schema if exists ${sql.id(pgSchema)} cascade`.execute(store.db)
     await store.close()
     rmSync(dataDir, { recursive: true, force: true })

@@ -3,6 +3,7 @@
 // be tried end to end.
 import type { Store } from '../rental'
 import { gcj02ToWgs84, type LngLat } from '../map/coords'
+import { forkliftsChanged } from '../rental/modules/fleet/hot'
 import { fenceCorners, fenceOf } from '../rental/modules/fleet/rules'
 import { escapeHtml } from './page'
 import type { ConsoleSection } from './sections'
@@ -27,6 +28,7 @@ export async function moveIntoFence(store: Store, forkliftId: number, geoId: num
   if (!fence) return '围栏不存在'
   const [lng, lat] = gcj02ToWgs84(centre(fence.corners))
   const moved = await store.db.updateTable('forklifts').set({ lng, lat }).where('forklift_id', '=', forkliftId).executeTakeFirst()
+  forkliftsChanged(store)
   return Number(moved.numUpdatedRows) === 1 ? `已将叉车移入${fence.name}` : '叉车不存在'
 }
 
@@ -39,6 +41,7 @@ export async function moveOutOfFences(store: Store, forkliftId: number): Promise
     const [lng, lat] = gcj02ToWgs84([east + 0.0004 * step, north + 0.0002 * step])
     if (await fenceOf(store.db, { lng, lat })) continue
     const moved = await store.db.updateTable('forklifts').set({ lng, lat }).where('forklift_id', '=', forkliftId).executeTakeFirst()
+    forkliftsChanged(store)
     return Number(moved.numUpdatedRows) === 1 ? '已将叉车移出围栏' : '叉车不存在'
   }
   return '找不到围栏外的位置'

@@ -1,6 +1,6 @@
 import { prepared } from '../../db/prepared'
 import { defineModule } from '../../platform/operation'
-import { hotByCode } from './hot'
+import { hotByCode, hotFleet } from './hot'
 import { relayOperations } from './lockRelay'
 import { migrations } from './migrations'
 import { fleetOperations, forkliftsWithModel, type FleetContext } from './operations'
@@ -17,7 +17,7 @@ export const fleetModule = defineModule<FleetContext>({
       store,
       now,
       forkliftByCode: hotByCode(store, async (code) => (await byCode({ code }))[0]),
-      positions: () => positions({}),
+      positions: hotFleet(store, () => positions({})),
     }
   },
   operations: [...fleetOperations, ...relayOperations],

@@ -6,6 +6,7 @@ import type { Store } from '../../db/store'
 import { failed, ok, refuse, type Envelope } from '../../envelope'
 import { operationsOf } from '../../platform/operation'
 import { Type, flag, id, optional, readId, text } from '../../platform/schemas'
+import type { Static } from 'typebox'
 import { forkliftsChanged } from './hot'
 import { enterpriseRefusal, fenceOf, REFUSAL, rentalRefusal, userRefusal, type ForkliftRow } from './rules'
 
@@ -24,8 +25,26 @@ export const POSITIONS_PER_BATCH = 40
 
 export type ForkliftWithModel = ForkliftRow & { type_name: string }
 
+/** The forklift record of the replies; its serializer is made from this. */
+export const ForkliftRecordSchema = Type.Object({
+  forkliftId: Type.Number(),
+  gpsId: Type.String(),
+  number: Type.String(),
+  code: Type.String(),
+  typeId: Type.Number(),
+  typeName: Type.String(),
+  companyId: Type.Number(),
+  battery: Type.Number(),
+  useStatus: Type.String(),
+  startStatus: Type.String(),
+  /** yuan, or '' when the model's rent applies */
+  rent: Type.Union([Type.Number(), Type.Literal('')]),
+  rentType: Type.String(),
+  parkId: Type.Number(),
+})
+
 /** The forklift record of the replies. */
-export function forkliftRecord(row: ForkliftWithModel): Record<string, unknown> {
+export function forkliftRecord(row: ForkliftWithModel): Static<typeof ForkliftRecordSchema> {
   return {
     forkliftId: row.forklift_id,
     gpsId: row.gps_id,
@@ -70,6 +89,7 @@ export const getForklift = operation({
   method: 'GET',
   path: '/mobile/forklift/getForklift',
   auth: 'signedIn',
+  reply: ForkliftRecordSchema,
   input: Type.Object({ code: codeText() }),
   async handle({ input }, ctx) {
     const row = await byCode(ctx, String(input.code))
@@ -82,6 +102,7 @@ export const getforkliftbyId = operation({
   method: 'POST',
   path: '/forklift/forklift/getForklift',
   auth: 'signedIn',
+  reply: ForkliftRecordSchema,
   input: Type.Object({ forkliftId: id() }),
   async handle({ input }, ctx) {
     return ok(forkliftRecord(await forkliftNamed(ctx, input.forkliftId)))
