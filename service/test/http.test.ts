@@ -87,6 +87,32 @@ describe('CORS', () => {
     }
   })
 
+  it('answers a preflight with 204 and marks every reply as depending on the origin', async () => {
+    const s = await makeService()
+    const app = 'http://localhost:8080'
+    const allowed = await preflight(s, app)
+    expect(allowed.statusCode).toBe(204)
+    expect(allowed.headers['access-control-max-age']).toBe('600')
+    const refused = await preflight(s, 'http://evil.example')
+    expect(refused.statusCode).toBe(404)
+    expect(refused.headers['access-control-allow-methods']).toBeUndefined()
+    const unfinished = await s.app.inject({ method: 'OPTIONS', url: '/mobile/login', headers: { origin: app } })
+    expect(unfinished.statusCode).toBe(400)
+
+    const read = (origin?: string) =>
+      s.app.inject({ method: 'GET', url: '/mobile/systemParams/getSysParams', headers: origin ? { origin } : {} })
+    for (const [origin, allowOrigin] of [
+      [app, app],
+      ['http://evil.example', undefined],
+      [undefined, undefined],
+    ] as const) {
+      const res = await read(origin)
+      expect(res.statusCode, String(origin)).toBe(200)
+      expect(res.headers['access-control-allow-origin'], String(origin)).toBe(allowOrigin)
+      expect(res.headers.vary, String(origin)).toBe('Origin')
+    }
+  })
+
   it('refuses other origins, other localhost ports too, and follows the configured list when one is given', async () => {
     const s = await makeService()
     for (const origin of ['http://evil.example', 'http://localhost.evil.example', 'http://localhost:5173', 'http://127.0.0.1:8080']) {

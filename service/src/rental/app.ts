@@ -10,7 +10,6 @@ import Fastify, {
   type preValidationHookHandler,
   type RouteOptions,
 } from 'fastify'
-import cors from '@fastify/cors'
 import { Type, type TSchema } from 'typebox'
 import type { SmsSender } from '../sms'
 import { MINUTE, type Clock } from './clock'
@@ -20,6 +19,7 @@ import { MODULES } from './modules'
 import { DEFAULT_TOKEN_LIFETIME_MS, Sessions, type TokenCheck } from './modules/account/sessions'
 import { USER_TYPE } from './modules/account/tables'
 import type { AnyModule, AnyOperation, Auth, BaseContext, Caller, ServiceSettings } from './platform/operation'
+import { allowOrigins } from './platform/cors'
 import { purgeRateCounters, rateLimiting, type Limiter } from './platform/rateLimit'
 import { JsonWorker } from './platform/jsonWorker'
 import { UploadPlaces } from './platform/uploads'
@@ -240,12 +240,7 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
   const uploads = new UploadPlaces(options.uploadPlaces ?? 2)
 
   const allowed = options.corsOrigins ?? appOriginsFromEnv()
-  void app.register(cors, {
-    origin: (origin, done) => done(null, !origin || allowed.includes(origin)),
-    methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'content-type'],
-    maxAge: 600,
-  })
+  allowOrigins(app, { origins: allowed, methods: ['GET', 'POST', 'PUT', 'DELETE'], headers: ['Authorization', 'content-type'], maxAgeSeconds: 600 })
 
   // An empty JSON body (the app posts some operations without arguments) reads as {}.
   const parseJson = app.getDefaultJsonParser('remove', 'remove')
