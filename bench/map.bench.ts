@@ -14,7 +14,8 @@ export const order = 60
 export const notes = [
   'Chromium at 390x844, CPU throttled 4x (a mid-range phone). draw: ms from the replies\' data to the painted frame (ours: median of 5);',
   'pan fps: animation frames per second while a finger drags the map 600 px over about 1.5 s; longest: the longest frame in ms.',
-  'decode: zxing-wasm (the wasm file of our build) on one 1280x720 camera frame, median and p95 of 20 reads after the first.',
+  'decode: zxing-wasm (the wasm file of our build) on one 1280x720 camera frame, median and p95 of 20 reads after the first,',
+  'at the machine\'s own speed and at CPU x4.',
 ]
 
 const root = new URL('..', import.meta.url)
@@ -108,14 +109,19 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     ctx.log('decoder')
     const qr = QRCode.create('LF100001', { errorCorrectionLevel: 'M' })
     const matrix = Array.from({ length: qr.modules.size }, (_, y) => Array.from({ length: qr.modules.size }, (_, x) => !!qr.modules.get(y, x)))
-    const { text, times } = (await page.evaluate(
-      ([m, url]) => (window as unknown as { bench: { decode(m: unknown, u: string): Promise<unknown> } }).bench.decode(m, url),
-      [matrix, `${ORIGIN}/zxing_reader.wasm`] as const,
-    )) as { text: string; times: number[] }
-    times.sort((a, b) => a - b)
-    rows.push({ figure: 'decode a QR code in a 1280x720 frame, median ms', value: Math.round(times[Math.floor(times.length / 2)]! * 10) / 10 })
-    rows.push({ figure: 'decode, p95 ms', value: Math.round(times[Math.floor(times.length * 0.95)]! * 10) / 10 })
-    rows.push({ figure: 'decoded text', value: text || '(nothing read)' })
+    // at the machine's own speed, then on the phone profile of the map figures
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+      const { text, times } = (await page.evaluate(
+        ([m, url]) => (window as unknown as { bench: { decode(m: unknown, u: string): Promise<unknown> } }).bench.decode(m, url),
+        [matrix, `${ORIGIN}/zxing_reader.wasm`] as const,
+      )) as { text: string; times: number[] }
+      times.sort((a, b) => a - b)
+      const at = rate === 1 ? 'no CPU throttling' : `CPU x${rate}`
+      rows.push({ figure: `decode a QR code in a 1280x720 frame, ${at}, median ms`, value: Math.round(times[Math.floor(times.length / 2)]! * 10) / 10 })
+      rows.push({ figure: `decode, ${at}, p95 ms`, value: Math.round(times[Math.floor(times.length * 0.95)]! * 10) / 10 })
+      rows.push({ figure: `decoded text, ${at}`, value: text || '(nothing read)' })
+    }
     return rows
   } finally {
     await browser.close()
