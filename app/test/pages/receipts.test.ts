@@ -77,6 +77,26 @@ describe('invoice request', () => {
     expect(page.wrapper.get('.lf-remind-text').text()).toBe('未选择开票订单')
   })
 
+  it('without a reply keeps the ticked orders for another try and shows no empty reminder', async () => {
+    scripted()
+    serve({
+      [PATHS.getMobileUserInfo]: { code: 200, data: { userId: 7 } },
+      [PATHS.getOrderList]: () => ({ code: 200, data: { rows: orders(), count: 4 } }),
+      [PATHS.invoiceDrawing]: 'no reply',
+    })
+    fake.answerModals('cancel')
+    const page = await open()
+    await ticks(page)[0]!.setValue(true)
+    await click(page, '开 票')
+    expect(sent(PATHS.invoiceDrawing)).toEqual([{ orderIds: '1' }])
+    expect(fake.toasts()).toContain('未连接到服务器')
+    expect(page.wrapper.find('.lf-remind-text').exists() && page.wrapper.get('.lf-remind-text').text() !== '').toBe(false)
+    expect(ticked(page)).toEqual([true, false, false, false])
+    fake.answerModals('cancel')
+    await click(page, '开 票')
+    expect(sent(PATHS.invoiceDrawing)).toEqual([{ orderIds: '1' }, { orderIds: '1' }])
+  })
+
   it('"取消" in the dialog sends nothing', async () => {
     scripted()
     fake.answerModals('confirm')
