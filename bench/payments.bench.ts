@@ -5,7 +5,6 @@
 // what the database holds afterwards.
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -13,6 +12,7 @@ import { sql } from 'kysely'
 import { buildPaymentSandbox, demoMerchant } from '../service/src/payment'
 import { signNotification } from '../service/src/payment/signing'
 import { buildRentalService, prepareDatabase, seedDemo, type Store } from '../service/src/rental'
+import { listen, signIn } from './lib/servers'
 import { configurePayments } from '../service/src/rental/modules/payments'
 import { hashPasswordSync } from '../service/src/rental/secrets'
 import type { BenchContext, BenchRow } from './types'
@@ -26,11 +26,6 @@ export const notes = [
 
 const CONCURRENT = 1000
 const PASSWORD = 'bench-pay-1'
-
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-}
 
 async function customer(store: Store, origin: string, phone: string, balanceCents: number): Promise<{ userId: number; token: string }> {
   const t = Date.now()
@@ -50,13 +45,7 @@ async function customer(store: Store, origin: string, phone: string, balanceCent
     })
     .returning('user_id')
     .executeTakeFirstOrThrow()
-  const res = await fetch(`${origin}/mobile/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: phone, password: PASSWORD, type: 'mobile' }),
-  })
-  const body = (await res.json()) as { data: { token: string } }
-  return { userId: row.user_id, token: body.data.token }
+  return { userId: row.user_id, token: await signIn(origin, phone, PASSWORD) }
 }
 
 async function unpaidOrder(store: Store, userId: number, costCents: number): Promise<number> {

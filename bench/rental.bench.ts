@@ -3,14 +3,14 @@
 // 1,000 concurrent generateOrder calls for one forklift, on SQLite and PostgreSQL.
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { buildRentalService, DEMO_ACCOUNTS, prepareDatabase, seedDemo, type Store } from '../service/src/rental'
 import { forkliftsChanged } from '../service/src/rental/modules/fleet/hot'
 import { pairedLoad, type PairedFigure } from './lib/paired'
+import { bareRoute, listen, signIn } from './lib/servers'
 import type { BenchContext, BenchRow } from './types'
 
 export const name = 'Rental start: forklift lookups, fleet positions, the order race'
@@ -27,29 +27,6 @@ export const notes = [
 
 const FLEET = 10_000
 const RACERS = 10
-
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-}
-
-/** A bare Fastify route answering a constant envelope: the anchor of the request rates. */
-async function bareRoute(): Promise<{ origin: string; close: () => Promise<void> }> {
-  const app = Fastify({ logger: false })
-  app.get('/ping', async () => ({ code: 200, msg: 'ok', data: { hello: 'world' } }))
-  return { origin: await listen(app), close: () => app.close() }
-}
-
-async function signIn(origin: string, phoneNumber: string, password: string): Promise<string> {
-  const res = await fetch(origin + '/mobile/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: phoneNumber, password, type: 'mobile' }),
-  })
-  const body = (await res.json()) as { code?: number; data?: { token?: string } }
-  if (body.code !== 200 || !body.data?.token) throw new Error(`sign-in of ${phoneNumber} failed`)
-  return body.data.token
-}
 
 async function addFleet(store: Store): Promise<void> {
   const rows = Array.from({ length: FLEET }, (_, i) => ({

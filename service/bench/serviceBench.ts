@@ -2,13 +2,13 @@
 // Fastify route, measured the same way on the same machine.
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { measureLoad, post } from '../../bench/lib/load'
 import { pairedLoad } from '../../bench/lib/paired'
+import { bareRoute, listen, signIn } from '../../bench/lib/servers'
 import { buildRentalService, DEMO_ACCOUNTS, prepareDatabase, seedDemo, type Store } from '../src/rental'
 import { USER_TYPE } from '../src/rental/modules/account/tables'
 import { hashPassword } from '../src/rental/secrets'
@@ -31,11 +31,6 @@ const SIGN_IN_ACCOUNTS = 200
 const PASSWORD = 'bench-password-1'
 const phoneOf = (i: number) => `139${String(10_000_000 + i).slice(-8)}`
 
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-}
-
 async function addAccounts(store: Store): Promise<void> {
   const hash = await hashPassword(PASSWORD)
   const now = Date.now()
@@ -57,18 +52,6 @@ async function addAccounts(store: Store): Promise<void> {
     .execute()
 }
 
-async function token(origin: string): Promise<string> {
-  const account = DEMO_ACCOUNTS[0]
-  const res = await fetch(`${origin}/mobile/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: account.phoneNumber, password: account.password, type: 'mobile' }),
-  })
-  const body = (await res.json()) as { data?: { token?: string } }
-  if (!body.data?.token) throw new Error('the demo account did not sign in')
-  return body.data.token
-}
-
 /**
  * Requests per second of good replies for 'bare' (a Fastify route answering a
  * constant envelope), 'getSysParams' and 'getMobileUserInfo' (in paired rounds
@@ -82,9 +65,7 @@ export async function benchService(options: ServiceBenchOptions = {}): Promise<R
   const rounds = options.rounds ?? 3
   const figures: Record<string, number> = {}
 
-  const bare = Fastify({ logger: false })
-  bare.get('/ping', async () => ({ code: 200, msg: '操作成功', data: { hello: 'world' } }))
-  const bareOrigin = await listen(bare)
+  const bare = await bareRoute()
 
   const dataDir = mkdtempSync(join(tmpdir(), 'liftora-bench-'))
   const pgSchema = options.databaseUrl ? `bench_${process.pid}_${randomBytes(4).toString('hex')}` : undefined
@@ -95,9 +76,9 @@ export async function benchService(options: ServiceBenchOptions = {}): Promise<R
     await addAccounts(store)
     app = buildRentalService({ store, smsSender: { send: async () => {} }, logger: false, rateLimits: false, purgeEveryMs: 0 })
     const origin = await listen(app)
-    const authorization = await token(origin)
+    const authorization = await signIn(origin, DEMO_ACCOUNTS[0].phoneNumber, DEMO_ACCOUNTS[0].password)
     const paired = await pairedLoad({
-      anchor: { origin: bareOrigin, requests: [{ method: 'GET', path: '/ping' }] },
+      anchor: { origin: bare.origin, requests: [{ method: 'GET', path: '/ping' }] },
       routes: {
         getSysParams: { origin, requests: [{ method: 'GET', path: '/mobile/systemParams/getSysParams' }] },
         getMobileUserInfo: { origin, requests: [{ method: 'GET', path: '/mobile/mobileUser/getMobileUserInfo', headers: { authorization } }] },

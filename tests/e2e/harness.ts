@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 
 const root = new URL('../..', import.meta.url).pathname
 
@@ -77,14 +77,20 @@ export async function closeBrowser(): Promise<void> {
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
 
+export interface PhoneOptions {
+  /** The privacy consent already given (default true). */
+  consent?: boolean
+  /** Seeds localStorage (as JSON) before the app starts. */
+  storage?: Record<string, unknown>
+  /** More of the context: permissions, a position. */
+  context?: BrowserContextOptions
+}
+
 /**
- * A phone-sized page. By default the privacy consent is already given and
- * nothing is stored; `storage` seeds localStorage before the app starts.
+ * A phone-sized page in the given browser. By default the privacy consent is
+ * already given and nothing is stored.
  */
-export async function phonePage(
-  opts: { consent?: boolean; storage?: Record<string, unknown> } = {},
-): Promise<{ context: BrowserContext; page: Page }> {
-  const b = await openBrowser()
+export async function phonePageIn(b: Browser, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await b.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -92,6 +98,7 @@ export async function phonePage(
     hasTouch: true,
     userAgent: ANDROID_UA,
     locale: 'zh-CN',
+    ...opts.context,
   })
   const seed: Record<string, string> = {}
   if (opts.consent ?? true) seed.__privacy_consent = JSON.stringify({ version: '1' })
@@ -103,6 +110,11 @@ export async function phonePage(
   }, seed)
   const page = await context.newPage()
   return { context, page }
+}
+
+/** A phone-sized page in the shared browser. */
+export async function phonePage(opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  return phonePageIn(await openBrowser(), opts)
 }
 
 /** The routes the page stack showed in the address hash, in order (recorded from before the app starts). */

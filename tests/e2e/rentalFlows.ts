@@ -6,9 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { SignedIn } from './accountFlows'
 import { gcj02ToWgs84 } from '../../service/src/map/coords'
 import { PARK } from '../../service/src/map/plan'
-
-const ANDROID_UA =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
+import { phonePageIn } from './harness'
 
 const [parkLng, parkLat] = gcj02ToWgs84(PARK.center)
 /** The demo park's centre as a phone's GPS reports it. */
@@ -53,27 +51,10 @@ export async function phoneWithCamera(video: string | undefined, who: SignedIn):
   if (video) args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`)
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args })
   cameraBrowser = browser
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: ANDROID_UA,
-    locale: 'zh-CN',
-    permissions: ['geolocation', 'camera'],
-    geolocation: AT_THE_PARK,
+  const { context, page } = await phonePageIn(browser, {
+    storage: { lifeData: { vuex_token: who.token, vuex_userInfo: who.userInfo }, token: who.token },
+    context: { permissions: ['geolocation', 'camera'], geolocation: AT_THE_PARK },
   })
-  const seed = {
-    __privacy_consent: JSON.stringify({ version: '1' }),
-    lifeData: JSON.stringify({ vuex_token: who.token, vuex_userInfo: who.userInfo }),
-    token: JSON.stringify(who.token),
-  }
-  await context.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('__seeded')) return
-    sessionStorage.setItem('__seeded', '1')
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
-  }, seed)
-  const page = await context.newPage()
   return { context, page, close: () => browser.close() }
 }
 

@@ -3,13 +3,13 @@
 // request carries a rental login token as `Authorization`; only the manager of
 // the enterprise it names (or an administrator) is answered.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
-import cors from '@fastify/cors'
 import { centsToYuan } from '@liftora/contract'
 import type { Clock } from '../rental/clock'
 import type { Store } from '../rental/db/store'
-import { appOriginsFromEnv, DEFAULT_CONNECTION_LIMITS } from '../rental/app'
+import { appOriginsFromEnv, connectionOptions, DEFAULT_CONNECTION_LIMITS } from '../rental/app'
 import { ServiceError } from '../rental/envelope'
 import { Sessions } from '../rental/modules/account/sessions'
+import { allowOrigins } from '../rental/platform/cors'
 import type { Caller } from '../rental/platform/operation'
 import { Type, id, optional, readId, text, type Static } from '../rental/platform/schemas'
 import { ENTERPRISE_DEMO_ACCOUNTS, enterpriseContext, type EnterpriseContext } from '../rental/modules/enterprise'
@@ -68,20 +68,16 @@ export function buildAuditService(options: AuditServiceOptions): FastifyInstance
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { allowUnionTypes: true } },
     // the same patience with slow or idle clients as the rental service
-    requestTimeout: limits.requestTimeoutMs,
-    connectionTimeout: limits.idleTimeoutMs,
-    keepAliveTimeout: limits.keepAliveTimeoutMs,
-    maxRequestsPerSocket: limits.maxRequestsPerSocket,
-    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs) },
+    ...connectionOptions(limits),
   })
   app.server.maxConnections = limits.maxConnections
 
   const allowed = options.corsOrigins
-  void app.register(cors, {
-    origin: (origin, done) => done(null, !origin || (allowed ? allowed.includes(origin) : LOCALHOST_ORIGIN.test(origin))),
+  allowOrigins(app, {
+    allows: (origin) => (allowed ? allowed.includes(origin) : LOCALHOST_ORIGIN.test(origin)),
     methods: ['POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    maxAge: 600,
+    headers: ['Authorization', 'Content-Type'],
+    maxAgeSeconds: 600,
   })
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {

@@ -62,6 +62,18 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxConnections: 2000,
 }
 
+/** The server options that hold the limits; `maxConnections` goes on the server once it is made. */
+export function connectionOptions(limits: ConnectionLimits) {
+  return {
+    // Stalled bodies, unfinished headers and idle connections do not hold the server.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs) },
+  }
+}
+
 export interface RentalServiceOptions {
   store: Store
   smsSender: SmsSender
@@ -218,12 +230,7 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     ajv: { customOptions: { allowUnionTypes: true } },
     trustProxy: options.trustProxy ?? false,
-    // Stalled bodies, unfinished headers and idle connections do not hold the server.
-    requestTimeout: limits.requestTimeoutMs,
-    connectionTimeout: limits.idleTimeoutMs,
-    keepAliveTimeout: limits.keepAliveTimeoutMs,
-    maxRequestsPerSocket: limits.maxRequestsPerSocket,
-    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs) },
+    ...connectionOptions(limits),
   })
   app.server.maxConnections = limits.maxConnections
 
@@ -240,7 +247,7 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
   const uploads = new UploadPlaces(options.uploadPlaces ?? 2)
 
   const allowed = options.corsOrigins ?? appOriginsFromEnv()
-  allowOrigins(app, { origins: allowed, methods: ['GET', 'POST', 'PUT', 'DELETE'], headers: ['Authorization', 'content-type'], maxAgeSeconds: 600 })
+  allowOrigins(app, { allows: (origin) => allowed.includes(origin), methods: ['GET', 'POST', 'PUT', 'DELETE'], headers: ['Authorization', 'content-type'], maxAgeSeconds: 600 })
 
   // An empty JSON body (the app posts some operations without arguments) reads as {}.
   const parseJson = app.getDefaultJsonParser('remove', 'remove')

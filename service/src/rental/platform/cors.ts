@@ -1,12 +1,12 @@
 // Calls from the app in a browser: the allowed origins may read replies and
-// send the login token. This runs on every request of the rental service, so
-// it does the least it can: a request without an Origin header (another
-// server, a phone's web view of our own origin) costs one header.
+// send the login token. This runs on every request of the services the app
+// calls, so it does the least it can: a request without an Origin header
+// (another server, a phone's web view of our own origin) costs one header.
 import type { FastifyInstance } from 'fastify'
 
 export interface CorsOptions {
-  /** Read on every request, so a list may grow once the app server listens. */
-  origins: readonly string[]
+  /** Asked on every request, so a list behind it may grow once the app server listens. */
+  allows(origin: string): boolean
   methods: readonly string[]
   headers: readonly string[]
   /** How long a browser may keep a preflight's answer. */
@@ -22,7 +22,7 @@ export function allowOrigins(app: FastifyInstance, options: CorsOptions): void {
     // whether a reply may be read depends on the origin, also for caches
     reply.header('vary', 'Origin')
     const origin = request.headers.origin
-    const allowed = origin !== undefined && options.origins.includes(origin)
+    const allowed = origin !== undefined && options.allows(origin)
     if (allowed) reply.header('access-control-allow-origin', origin)
     if (request.method !== 'OPTIONS') return done()
     if (origin === undefined || request.headers['access-control-request-method'] === undefined) {
