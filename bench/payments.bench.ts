@@ -2,7 +2,8 @@
 // payments of one order debit once, 1,000 concurrent refunds of one recharge
 // refund once, and the provider's notification delivered twice marks the
 // trade paid once. The figures are how many requests came back accepted and
-// what the database holds afterwards.
+// what the database holds afterwards, the ledger's agreement with every
+// balance included.
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -13,7 +14,9 @@ import { buildPaymentSandbox, demoMerchant } from '../service/src/payment'
 import { signNotification } from '../service/src/payment/signing'
 import { buildRentalService, prepareDatabase, seedDemo, type Store } from '../service/src/rental'
 import { listen, signIn } from './lib/servers'
+import { centsToYuan } from '@liftora/contract'
 import { configurePayments } from '../service/src/rental/modules/payments'
+import { credit, listLedgerMismatches } from '../service/src/rental/modules/wallet'
 import { hashPasswordSync } from '../service/src/rental/secrets'
 import type { BenchContext, BenchRow } from './types'
 
@@ -29,22 +32,25 @@ const PASSWORD = 'bench-pay-1'
 
 async function customer(store: Store, origin: string, phone: string, balanceCents: number): Promise<{ userId: number; token: string }> {
   const t = Date.now()
-  const row = await store.db
-    .insertInto('users')
-    .values({
-      phone_number: phone,
-      password_hash: hashPasswordSync(PASSWORD, 1024),
-      unit_id: null,
-      nick_name: 'bench',
-      realname_authentication: '1',
-      id_number: null,
-      card_expiration_time: null,
-      balance_cents: balanceCents,
-      created_at: t,
-      updated_at: t,
-    })
-    .returning('user_id')
-    .executeTakeFirstOrThrow()
+  const row = await store.tx(async (trx) => {
+    const added = await trx
+      .insertInto('users')
+      .values({
+        phone_number: phone,
+        password_hash: hashPasswordSync(PASSWORD, 1024),
+        unit_id: null,
+        nick_name: 'bench',
+        realname_authentication: '1',
+        id_number: null,
+        card_expiration_time: null,
+        created_at: t,
+        updated_at: t,
+      })
+      .returning('user_id')
+      .executeTakeFirstOrThrow()
+    if (balanceCents > 0) await credit(trx, added.user_id, balanceCents, { kind: 'opening', at: t })
+    return added
+  })
   return { userId: row.user_id, token: await signIn(origin, phone, PASSWORD) }
 }
 
@@ -88,7 +94,7 @@ async function figures(ctx: BenchContext, engine: string, databaseUrl?: string):
     rental = buildRentalService({ store, smsSender: { send: async () => {} }, logger: false, rateLimits: false })
     const origin = await listen(rental)
     const merchant = demoMerchant({}, origin)
-    sandbox = buildPaymentSandbox({ merchant })
+    sandbox = buildPaymentSandbox({ merchant, store })
     const sandboxUrl = await listen(sandbox)
     configurePayments({ url: sandboxUrl, merchantId: merchant.merchantId, merchantKey: merchant.merchantKey, publicUrl: origin })
     const rows: BenchRow[] = []
@@ -98,7 +104,7 @@ async function figures(ctx: BenchContext, engine: string, databaseUrl?: string):
     const order = await unpaidOrder(store, payer.userId, 2000)
     const paid = await burst(CONCURRENT, () => fetch(`${origin}/alli/payByBalance?id=${order}`, { headers: { authorization: payer.token } }))
     const after = await store.db.selectFrom('users').select('balance_cents').where('user_id', '=', payer.userId).executeTakeFirstOrThrow()
-    rows.push({ figure: `${CONCURRENT} × payByBalance, one order`, engine, accepted: paid.accepted, effect: `debited ${(100_000 - after.balance_cents) / 100} yuan once for 20.00`, ms: paid.ms })
+    rows.push({ figure: `${CONCURRENT} × payByBalance, one order`, engine, accepted: paid.accepted, effect: `debited ${centsToYuan(100_000 - after.balance_cents)} yuan once for 20.00`, ms: paid.ms })
 
     ctx.log(`${engine}: ${CONCURRENT} refunds of one recharge`)
     const refunder = await customer(store, origin, '13700000002', 0)
@@ -114,7 +120,7 @@ async function figures(ctx: BenchContext, engine: string, databaseUrl?: string):
       figure: `${CONCURRENT} × Alirefund, one recharge`,
       engine,
       accepted: refunded.accepted,
-      effect: `${refunds.length} refund of ${refunds.map((r) => r.amount_cents / 100).join(', ')} yuan; balance ${left.balance_cents / 100}`,
+      effect: `${refunds.length} refund of ${refunds.map((r) => centsToYuan(r.amount_cents)).join(', ')} yuan; balance ${centsToYuan(left.balance_cents)}`,
       ms: refunded.ms,
     })
 
@@ -141,8 +147,16 @@ async function figures(ctx: BenchContext, engine: string, databaseUrl?: string):
       figure: `notification × 2, then × ${CONCURRENT}`,
       engine,
       accepted: twice.accepted + many.accepted,
-      effect: `order ${orderRow.order_status === '2' ? 'paid' : 'unpaid'} ${orderRow.pay_cents / 100} yuan, ${messages.length} paid message`,
+      effect: `order ${orderRow.order_status === '2' ? 'paid' : 'unpaid'} ${centsToYuan(orderRow.pay_cents)} yuan, ${messages.length} paid message`,
       ms: twice.ms + many.ms,
+    })
+    const mismatches = await listLedgerMismatches(store.db)
+    rows.push({
+      figure: 'ledger against balances, after all of the above',
+      engine,
+      accepted: 0,
+      effect: mismatches.length === 0 ? 'every balance equals its ledger' : `${mismatches.length} balances differ from their ledger`,
+      ms: 0,
     })
     return rows
   } finally {

@@ -7,19 +7,29 @@ export interface SmsResultBody {
   ticket?: string
 }
 
-/** The slider check's puzzle as the service issues it (`getPuzzle`). */
+/**
+ * The slider check's puzzle as the service issues it (`getPuzzle`): the
+ * pictures to draw, never where the gap is. The service alone decides an
+ * answer (`answerPuzzle`).
+ */
 export interface SmsPuzzle {
   puzzleId: string
-  /** background picture 0..4 */
-  background: number
-  /** the gap's position in the slider's 300 × 150 picture */
-  gapX: number
-  gapY: number
+  /** the background with the gap cut in, for the slider's 300 × 150 picture (an image address) */
+  picture: string
+  /** the 44 × 44 piece alone (an image address) */
+  piece: string
+  /** the piece's row in the picture: it moves along it */
+  pieceY: number
+}
+
+/** The service's verdict on where the piece was dropped (`answerPuzzle`). */
+export interface PuzzleVerdict {
+  passed: boolean
+  /** why the service would not look at the answer (too many failures) */
+  message?: string
 }
 
 /** Sent with `sendSMS` after the slider check passed on a service-issued puzzle. */
 export interface PuzzleProof {
   puzzleId: string
-  /** the piece's final x */
-  puzzleX: number
 }

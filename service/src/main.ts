@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { appOriginsFromEnv } from './rental/app'
 import { buildRentalService, DEMO_ACCOUNTS, prepareDatabase, seedDemo, type LoggerOption } from './rental'
+import { lockVendorFromEnv } from './rental/modules/lockDevice/vendor'
 import { ConsoleSmsSender, type SmsSender } from './sms'
 import { buildAppServer } from './system/appServer'
 import type { AppSettings } from './system/settings'
@@ -128,6 +129,9 @@ export async function startAll(options: StartOptions = {}): Promise<RunningSyste
   try {
     await seedDemo(store)
     const now = Date.now
+    // where the lock vendor's services are: filled in when its stand-in listens
+    const lockVendor = lockVendorFromEnv(env)
+    if (options.lockServicePassword !== undefined) lockVendor.password = options.lockServicePassword
     // The app's own origin joins the list once its server listens.
     const corsOrigins = env.APP_ORIGINS ? appOriginsFromEnv(env) : []
     const rental = buildRentalService({
@@ -138,6 +142,7 @@ export async function startAll(options: StartOptions = {}): Promise<RunningSyste
       corsOrigins,
       secret: serviceSecret(dataDir === ':memory:' ? undefined : resolve(dataDir), env),
       trustProxy: env.TRUST_PROXY === '1',
+      lockVendor,
     })
     servers.push(rental)
     const rentalUrl = await listen(rental, portFrom(options.rentalPort, env.RENTAL_PORT, 8081, freePorts))
@@ -145,15 +150,16 @@ export async function startAll(options: StartOptions = {}): Promise<RunningSyste
     const settings: AppSettings = {
       baseUrl: rentalUrl,
       auditBaseUrl: 'http://localhost:8082',
-      lockPlatformUrl: 'http://localhost:8083/platform',
-      lockDeviceUrl: 'http://localhost:8083/device',
-      lockServiceAccount: 'liftora-app',
-      lockServicePassword: options.lockServicePassword ?? (env.LOCK_SERVICE_PASSWORD || 'liftora-demo'),
+      // the vendor's services through the rental service's relays, which hold the account
+      lockPlatformUrl: `${rentalUrl}/lockPlatform`,
+      lockDeviceUrl: `${rentalUrl}/lockDevice`,
+      lockServiceAccount: '',
+      lockServicePassword: '',
       mapServiceUrl: 'http://localhost:8084',
       mapServiceKey: '0123456789abcdef0123456789abcdef',
       agreementBaseUrl: 'http://localhost:8085',
     }
-    const deps: StandInDeps = { store, rentalUrl, now, env }
+    const deps: StandInDeps = { store, rentalUrl, now, env, lockVendor }
     const standIns: Record<string, string> = {}
     const notes: string[] = []
     for (const entry of options.standIns ?? STAND_INS) {

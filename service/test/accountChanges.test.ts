@@ -20,8 +20,7 @@ beforeEach(() => {
 /** Sends a code to the number and enters it; the ticket the verification answered. */
 async function ticketFor(s: TestService, phoneNumber: string): Promise<string> {
   // the slider check the app shows before a code is sent
-  const puzzle = (await s.call('GET', '/mobile/sms/puzzle')).json().data as { puzzleId?: string; gapX?: number } | undefined
-  await s.call('POST', '/mobile/sms/sendSMS', { phoneNumber, puzzleId: puzzle?.puzzleId, puzzleX: puzzle?.gapX })
+  await s.call('POST', '/mobile/sms/sendSMS', { phoneNumber, ...(await s.solvedPuzzle()) })
   const res = await s.call('POST', '/mobile/sms/verifySmsCode', { phoneNumber, smsCode: s.sms.lastCode(phoneNumber), type: 'sms' })
   const ticket = res.json().data.body.ticket as string
   expect(ticket).toBeTruthy()

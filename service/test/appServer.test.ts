@@ -106,3 +106,67 @@ describe('app server: caching', () => {
     expect(res.statusCode).toBe(404)
   })
 })
+
+describe('app server: security headers', () => {
+  const SETTINGS = {
+    baseUrl: 'http://rental.example:8081',
+    auditBaseUrl: 'http://audit.example:8082',
+    lockPlatformUrl: 'http://lock.example:8083/platform',
+    lockDeviceUrl: 'http://lock.example:8083/device',
+    lockServiceAccount: 'liftora-app',
+    lockServicePassword: 'x',
+    mapServiceUrl: 'http://map.example:8084',
+    mapServiceKey: 'k',
+    agreementBaseUrl: 'http://agreement.example:8085',
+    mapTileUrl: 'https://tiles.example/plan/{z}/{x}/{y}.png',
+    paymentCashierUrl: 'http://cashier.example:8086',
+    demoConsoleUrl: 'http://console.example:8087',
+  }
+  let secured: FastifyInstance
+  beforeAll(async () => {
+    secured = buildAppServer(appDir, SETTINGS)
+    await secured.ready()
+  })
+  afterAll(() => secured.close())
+
+  const policy = (header: unknown) =>
+    new Map(
+      String(header)
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .filter((d) => d[0])
+        .map(([name, ...values]) => [name!, values]),
+    )
+
+  it.each(['/', '/index.html', '/pages/login/index', '/assets/index-AbCd_123.js', '/settings.json'])('%s carries them', async (url) => {
+    const res = await secured.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+    expect(res.headers['content-security-policy']).toBeDefined()
+  })
+
+  it('lets the app reach only its own origin and the services of its settings, and keeps other sites from framing it', async () => {
+    const csp = policy((await secured.inject({ url: '/' })).headers['content-security-policy'])
+    expect(csp.get('default-src')).toEqual(["'self'"])
+    // no inline or evaluated script; WebAssembly for the QR decoder
+    expect(csp.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"])
+    expect(csp.get('frame-ancestors')).toEqual(["'self'"])
+    expect(csp.get('object-src')).toEqual(["'none'"])
+    const connect = csp.get('connect-src')!
+    for (const origin of ['http://rental.example:8081', 'http://audit.example:8082', 'http://lock.example:8083', 'http://map.example:8084']) expect(connect).toContain(origin)
+    expect(csp.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'https://tiles.example', 'http://rental.example:8081', 'data:', 'blob:']))
+    expect(csp.get('frame-src')).toEqual(expect.arrayContaining(['http://agreement.example:8085', 'http://cashier.example:8086']))
+    // the demo console is no service of the app
+    expect([...csp.values()].flat()).not.toContain('http://console.example:8087')
+    expect([...csp.values()].flat().some((v) => v.includes('{') || v.includes('/plan'))).toBe(false)
+  })
+
+  it('leaves out a setting that is no address, and lets none add to the policy', async () => {
+    const odd = buildAppServer(appDir, { ...SETTINGS, mapTileUrl: 'not an address', paymentCashierUrl: "http://x.example; script-src 'unsafe-inline'" })
+    const csp = String((await odd.inject({ url: '/' })).headers['content-security-policy'])
+    await odd.close()
+    expect(policy(csp).get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"])
+    expect(csp).not.toContain('not an address')
+  })
+})

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { Worker } from 'node:worker_threads'
 import { describe, expect, it } from 'vitest'
 import type { ConnectionLimits } from '../src/rental/app'
+import { MAX_JSON_DEPTH } from '../src/rental/platform/jsonWorker'
 import { makeService, type TestService } from './helpers'
 
 const QUICK: Partial<ConnectionLimits> = {
@@ -184,6 +185,42 @@ describe('picture requests', () => {
     const res = await s.app.inject({ method: 'POST', url: VERIFY, payload, headers: { authorization: token, 'content-type': 'application/json' } })
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ code: 500, msg: '参数错误' })
+  })
+
+  const nested = (depth: number) => '{"photoStr":' + '['.repeat(depth - 1) + ']'.repeat(depth - 1) + '}'
+
+  it.each([
+    ['nested 5,000 deep (10 KB)', nested(5000)],
+    ['one level deeper than any request needs', nested(MAX_JSON_DEPTH + 1)],
+  ])('refuse a body %s with 参数错误, before it is parsed', async (_label, payload) => {
+    const { s, token } = await signedIn()
+    const res = await s.app.inject({ method: 'POST', url: VERIFY, payload, headers: { authorization: token, 'content-type': 'application/json' } })
+    expect([res.statusCode, res.json()]).toEqual([400, { code: 500, msg: '参数错误' }])
+  })
+
+  it('count only structure: brackets and escaped quotes inside texts are text', async () => {
+    const { s, token } = await signedIn()
+    const fields = JSON.stringify({ idNumber: '11010519491231002X', name: '王小丽', note: '\\"' + '[{'.repeat(5000), photoStr: 'A'.repeat(64), certificateImg: 'A'.repeat(64) })
+    // nested exactly as deep as allowed
+    const payload = fields.slice(0, -1) + ',"shape":' + '['.repeat(MAX_JSON_DEPTH - 1) + ']'.repeat(MAX_JSON_DEPTH - 1) + '}'
+    const res = await s.app.inject({ method: 'POST', url: VERIFY, payload, headers: { authorization: token, 'content-type': 'application/json' } })
+    expect(JSON.parse(res.json().msg).respCode).toBe('R0000')
+  })
+
+  it('give both places back after deeply nested bodies from any account', async () => {
+    const s = await makeService({ uploadPlaces: 2 })
+    await s.addUser('13800001111', 'pw-123456')
+    const token = await s.signIn('13800001111', 'pw-123456')
+    const port = await listening(s)
+    const post = (body: string) =>
+      fetch(`http://127.0.0.1:${port}${VERIFY}`, { method: 'POST', headers: { authorization: token, 'content-type': 'application/json' }, body }).then(
+        (r) => r.json() as Promise<{ code: number; msg: string }>,
+      )
+    const refused = await Promise.all([post(nested(5000)), post(nested(5000))])
+    expect(refused.map((r) => r.msg)).toEqual(['参数错误', '参数错误'])
+    const fine = await post(JSON.stringify({ idNumber: '11010519491231002X', name: '王小丽', photoStr: 'A'.repeat(64), certificateImg: 'A'.repeat(64) }))
+    expect(fine.code).toBe(200)
+    await s.app.close()
   })
 
   it('drop keys that would reach a prototype', async () => {

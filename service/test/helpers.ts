@@ -3,6 +3,8 @@ import type { Kysely } from 'kysely'
 import { buildRentalService, type LoggerOption, type Store } from '../src/rental'
 import type { ConnectionLimits } from '../src/rental/app'
 import type { Database } from '../src/rental/db/schema'
+import type { LockVendorLink } from '../src/rental/modules/lockDevice/vendor'
+import { PUZZLE } from '../src/rental/modules/account/puzzles'
 import { USER_TYPE, type UserType } from '../src/rental/modules/account/tables'
 import { hashPasswordSync } from '../src/rental/secrets'
 import { MemorySmsSender } from '../src/sms'
@@ -26,8 +28,10 @@ export interface TestService {
   callFrom(address: string, method: 'GET' | 'POST' | 'PUT', url: string, data?: Record<string, unknown>): Promise<LightMyRequestResponse>
   addUser(phoneNumber: string, password: string, type?: UserType): Promise<number>
   signIn(phoneNumber: string, password: string): Promise<string>
-  /** A slider puzzle of this service, solved: the fields sendSMS needs. */
-  solvedPuzzle(from?: string): Promise<{ puzzleId: string; puzzleX: number }>
+  /** A slider puzzle of this service as the app gets it, with the gap's x the service keeps. */
+  puzzle(from?: string): Promise<{ puzzleId: string; picture: string; piece: string; pieceY: number; gapX: number }>
+  /** A slider puzzle of this service, passed after a person's drag: the field sendSMS needs. */
+  solvedPuzzle(from?: string): Promise<{ puzzleId: string }>
   /** sendSMS after a solved puzzle; the reply's `data.body`. */
   sendCode(phoneNumber: string): Promise<{ code: string; message: string }>
   /** Sends a code to the number and enters it; the ticket the verification answered. */
@@ -44,6 +48,7 @@ export interface TestServiceOptions {
   rateLimits?: boolean
   uploadPlaces?: number
   connectionLimits?: Partial<ConnectionLimits>
+  lockVendor?: LockVendorLink
 }
 
 export async function makeService(options: TestServiceOptions = {}): Promise<TestService> {
@@ -108,9 +113,26 @@ export async function makeService(options: TestServiceOptions = {}): Promise<Tes
       if (body.code !== 200) throw new Error(`sign-in failed: ${body.msg}`)
       return body.data.token as string
     },
+    async puzzle(from = '127.0.0.1') {
+      const issued = (await call('GET', '/mobile/sms/puzzle', {}, undefined, from)).json().data
+      const row = await store.db
+        .selectFrom('slider_puzzles')
+        .select('gap_x')
+        .where('puzzle_id', '=', issued.puzzleId)
+        .executeTakeFirstOrThrow()
+      return { ...issued, gapX: row.gap_x }
+    },
     async solvedPuzzle(from = '127.0.0.1') {
-      const { puzzleId, gapX } = (await call('GET', '/mobile/sms/puzzle', {}, undefined, from)).json().data
-      return { puzzleId, puzzleX: gapX }
+      const { puzzleId, gapX } = await service.puzzle(from)
+      // the drag took as long as a person's, without moving the service's clock
+      await store.db
+        .updateTable('slider_puzzles')
+        .set((eb) => ({ issued_at: eb('issued_at', '-', PUZZLE.quickestAnswerMs) }))
+        .where('puzzle_id', '=', puzzleId)
+        .execute()
+      const answer = await call('POST', '/mobile/sms/puzzle/answer', { puzzleId, puzzleX: gapX }, undefined, from)
+      if (answer.json().data?.passed !== true) throw new Error('puzzle not passed: ' + answer.body)
+      return { puzzleId }
     },
     async sendCode(phoneNumber) {
       const res = await service.call('POST', '/mobile/sms/sendSMS', { phoneNumber, ...(await service.solvedPuzzle()) })

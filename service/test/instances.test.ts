@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { MINUTE } from '../src/rental/clock'
+import { DAY, HOUR, MINUTE } from '../src/rental/clock'
+import { DEMO_ENTERPRISE_ID } from '../src/rental/modules/enterprise/seed'
+import { seedFleet } from '../src/rental/modules/fleet/seed'
 import { hashPasswordSync } from '../src/rental/secrets'
-import { makeService } from './helpers'
+import { makeService, TEST_PASSWORD_COST, type TestService } from './helpers'
 import { ENGINE, openTestStore } from './support/database'
 
 const PHONE = '13800001111'
@@ -60,12 +62,26 @@ describe(`two service instances on one ${ENGINE} database`, () => {
     expect(a.sms.countFor(PHONE) + b.sms.countFor(PHONE)).toBe(1)
   })
 
-  it('take a puzzle issued by one on the other, once', async () => {
+  it('take the answer to a puzzle issued by one on the other, and its pass once', async () => {
     const { a, b } = await pair()
-    const proof = await a.solvedPuzzle()
-    expect((await b.call('POST', '/mobile/sms/sendSMS', { phoneNumber: PHONE, ...proof })).json().data.body.code).toBe('OK')
-    const again = await a.call('POST', '/mobile/sms/sendSMS', { phoneNumber: '13900000000', ...proof })
+    const { puzzleId, gapX } = await a.puzzle()
+    a.advance(1000)
+    b.advance(1000)
+    expect((await b.call('POST', '/mobile/sms/puzzle/answer', { puzzleId, puzzleX: gapX })).json().data).toEqual({ passed: true })
+    expect((await a.call('POST', '/mobile/sms/sendSMS', { phoneNumber: PHONE, puzzleId })).json().data.body.code).toBe('OK')
+    const again = await b.call('POST', '/mobile/sms/sendSMS', { phoneNumber: '13900000000', puzzleId })
     expect(again.json().data.body.code).toBe('isv.PUZZLE_FAILED')
+  })
+
+  it('count failed puzzle answers of a client across both', async () => {
+    const { a, b } = await pair()
+    for (let i = 0; i < 8; i++) {
+      const { puzzleId, gapX } = await (i % 2 ? a : b).puzzle()
+      await (i % 2 ? b : a).call('POST', '/mobile/sms/puzzle/answer', { puzzleId, puzzleX: gapX + 30 })
+    }
+    const { puzzleId, gapX } = await a.puzzle()
+    a.advance(1000)
+    expect((await a.call('POST', '/mobile/sms/puzzle/answer', { puzzleId, puzzleX: gapX })).json().data.passed).toBe(false)
   })
 
   it('count the limits per client address across both', async () => {
@@ -98,4 +114,85 @@ describe(`two service instances on one ${ENGINE} database`, () => {
     const res = await a.call('POST', '/mobile/login', { username: PHONE, password: 'pw-123456', type: 'mobile' })
     expect(res.json().msg).toBe('尝试次数过多，请稍后再试')
   })
+})
+
+// The background work runs on every instance: each due row is handled by one
+// of them, and an instance passes by a row another one is busy with.
+describe(`background work of two instances on one ${ENGINE} database`, () => {
+  const INVOICES = 12
+
+  async function withDueInvoices() {
+    const store = await openTestStore()
+    const a = await makeService({ store })
+    const b = await makeService({ store })
+    const userId = await a.addUser(PHONE, 'pw-123456')
+    await a.db.insertInto('enterprises').values({ enterprise_id: DEMO_ENTERPRISE_ID, name: '演示企业', manager_user_id: null, created_at: a.now() }).execute()
+    await seedFleet({ store, now: a.now, passwordCost: TEST_PASSWORD_COST })
+    const t = a.now()
+    const invoiceIds: number[] = []
+    for (let i = 0; i < INVOICES; i++) {
+      const order = await a.db
+        .insertInto('orders')
+        .values({
+          serial_number: `BG${i}`, user_id: userId, forklift_id: 1, order_status: '2', rent_type: '0',
+          cost_cents: 1000, pay_cents: 1000, use_duration: 60, start_time: t - HOUR, end_time: t, created_at: t - HOUR - i,
+          end_geo_id: null, forklift_number: 'LF-0001', forklift_model_name: '杭叉A系列3吨电动叉车', invoice_status: '0',
+        })
+        .returning('order_id')
+        .executeTakeFirstOrThrow()
+      const invoice = await a.db
+        .insertInto('invoices')
+        .values({ user_id: userId, invoice_no: null, status: 'pending', title: '测试', amount_cents: 1000, requested_at: t - 5000, issue_after: t - 2000, issued_at: null })
+        .returning('invoice_id')
+        .executeTakeFirstOrThrow()
+      await a.db.insertInto('invoice_orders').values({ invoice_id: invoice.invoice_id, order_id: order.order_id }).execute()
+      invoiceIds.push(invoice.invoice_id)
+    }
+    return { store, a, b, invoiceIds }
+  }
+
+  const invoicedMessages = async (s: TestService) =>
+    Number((await s.db.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).where('title', '=', '发票已开具').executeTakeFirstOrThrow()).n)
+
+  it('issue each due invoice once when both run at the same time', async () => {
+    const { a, b } = await withDueInvoices()
+    await Promise.all([a.app.runDueWork(), b.app.runDueWork(), a.app.runDueWork(), b.app.runDueWork()])
+    const rows = await a.db.selectFrom('invoices').select(['status', 'invoice_no']).execute()
+    expect(rows.every((r) => r.status === 'issued')).toBe(true)
+    expect(new Set(rows.map((r) => r.invoice_no)).size).toBe(INVOICES)
+    expect(await invoicedMessages(a)).toBe(INVOICES)
+    const orders = await a.db.selectFrom('orders').select('invoice_status').execute()
+    expect(orders.map((o) => o.invoice_status)).toEqual(Array(INVOICES).fill('2'))
+  })
+
+  // Another instance's claim is held by a transaction of the test itself.
+  it.runIf(ENGINE === 'postgres')('pass by rows another instance holds, and take them on the next run', async () => {
+    const { store, a, b, invoiceIds } = await withDueInvoices()
+    await a.addUser('13900000009', 'pw-123456')
+    await a.signIn('13900000009', 'pw-123456')
+    b.advance(400 * DAY) // the session has expired
+    const [held] = invoiceIds
+    const session = await a.db.selectFrom('sessions').select('session_id').executeTakeFirstOrThrow()
+    const outcome = await store.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('invoices').select('invoice_id').where('invoice_id', '=', held!).forUpdate().execute()
+      await trx.selectFrom('sessions').select('session_id').where('session_id', '=', session.session_id).forUpdate().execute()
+      let guard: NodeJS.Timeout | undefined
+      const blocked = new Promise<'blocked'>((resolve) => (guard = setTimeout(() => resolve('blocked'), 5000)))
+      const run = Promise.all([b.app.runDueWork(), b.app.purgeExpired()]).then(() => 'done' as const)
+      const first = await Promise.race([run, blocked])
+      clearTimeout(guard)
+      // a blocked run goes on once this transaction ends, and the test fails below
+      return first
+    })
+    expect(outcome).toBe('done')
+    const pending = await a.db.selectFrom('invoices').select('invoice_id').where('status', '=', 'pending').execute()
+    expect(pending.map((r) => r.invoice_id)).toEqual([held])
+    expect(await a.db.selectFrom('sessions').select('session_id').execute()).toHaveLength(1)
+
+    await b.app.runDueWork()
+    await b.app.purgeExpired()
+    expect(await a.db.selectFrom('invoices').select('invoice_id').where('status', '=', 'pending').execute()).toEqual([])
+    expect(await invoicedMessages(a)).toBe(INVOICES)
+    expect(await a.db.selectFrom('sessions').select('session_id').execute()).toEqual([])
+  }, 15_000)
 })

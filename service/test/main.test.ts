@@ -5,7 +5,9 @@ import { REQUIRED_SETTINGS } from '@liftora/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { describeSystem, startAll, type RunningSystem } from '../src/main'
 import { prepareDatabase } from '../src/rental'
+import { PUZZLE } from '../src/rental/modules/account/puzzles'
 import { ConsoleSmsSender, SMS_CODE_LINE } from '../src/sms'
+import { findGap, type PuzzlePictures } from './support/puzzleSolver'
 
 describe('startAll', () => {
   let system: RunningSystem
@@ -38,10 +40,17 @@ describe('startAll', () => {
     expect(settings.baseUrl).toBe(system.rentalUrl)
     expect(system.rentalUrl).toMatch(/^http:\/\/localhost:\d+$/)
     for (const key of REQUIRED_SETTINGS) expect(typeof settings[key], key).toBe('string')
-    // every stand-in's own address reaches the settings
+    // every stand-in's own address reaches the settings, but the lock vendor's:
+    // the app reaches its services through the rental service, which holds the account
     for (const [name, url] of Object.entries(system.standIns)) {
-      expect(Object.values(settings).some((value) => String(value).startsWith(url)), name).toBe(true)
+      expect(Object.values(settings).some((value) => String(value).startsWith(url)), name).toBe(name !== 'lock vendor')
     }
+    expect(settings).toMatchObject({
+      lockDeviceUrl: `${system.rentalUrl}/lockDevice`,
+      lockPlatformUrl: `${system.rentalUrl}/lockPlatform`,
+      lockServiceAccount: '',
+      lockServicePassword: '',
+    })
     expect(settings.agreementBaseUrl).toBe(system.standIns['agreement site'])
   })
 
@@ -59,8 +68,14 @@ describe('startAll', () => {
         headers: { 'content-type': 'application/json', origin: system.appUrl },
         body: JSON.stringify(body),
       })
-    const puzzle = (await (await fetch(`${system.rentalUrl}/mobile/sms/puzzle`)).json()) as { data: { puzzleId: string; gapX: number } }
-    const sent = await post('/mobile/sms/sendSMS', { phoneNumber: '13800000002', puzzleId: puzzle.data.puzzleId, puzzleX: puzzle.data.gapX })
+    const puzzle = (await (await fetch(`${system.rentalUrl}/mobile/sms/puzzle`)).json()) as { data: PuzzlePictures & { puzzleId: string } }
+    // the slider check, passed as a person passes it: by looking, and taking the time a drag takes
+    await new Promise((resolve) => setTimeout(resolve, PUZZLE.quickestAnswerMs))
+    const answer = (await (await post('/mobile/sms/puzzle/answer', { puzzleId: puzzle.data.puzzleId, puzzleX: findGap(puzzle.data) })).json()) as {
+      data: { passed: boolean }
+    }
+    expect(answer.data.passed).toBe(true)
+    const sent = await post('/mobile/sms/sendSMS', { phoneNumber: '13800000002', puzzleId: puzzle.data.puzzleId })
     // the rental service lets the app server's own origin call it
     expect(sent.headers.get('access-control-allow-origin')).toBe(system.appUrl)
     const line = SMS_CODE_LINE.exec(stdout.join(''))
@@ -86,6 +101,23 @@ describe('startAll', () => {
       headers: { origin: 'http://localhost:1', 'access-control-request-method': 'POST' },
     })
     expect(res.headers.get('access-control-allow-origin')).toBeNull()
+  })
+
+  it('holds the seeded deposits at the payment sandbox: the demo customer gets hers back', async () => {
+    const call = async (method: 'GET' | 'POST', path: string, body?: unknown, token?: string) => {
+      const res = await fetch(`${system.rentalUrl}${path}`, {
+        method,
+        headers: { 'content-type': 'application/json', origin: system.appUrl, ...(token ? { authorization: token } : {}) },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      })
+      return (await res.json()) as { code: number; msg: string; data: never }
+    }
+    const login = await call('POST', '/mobile/login', { username: '13800000001', password: 'liftora123', type: 'mobile' })
+    const token = (login.data as { token: string }).token
+    const list = (await call('POST', '/mobile/mobileUser/drawback', {}, token)).data as { rechargeId: number; rechargeNumber: string; rechargeType: string }[]
+    expect(list).toEqual([expect.objectContaining({ rechargeType: '支付宝' })])
+    const refunded = await call('GET', `/recharge/refund?orderId=${list[0]!.rechargeId}&outRefundNo=${list[0]!.rechargeNumber}`, undefined, token)
+    expect(refunded.code, refunded.msg).toBe(200)
   })
 
   it('runs the agreement site', async () => {

@@ -69,6 +69,27 @@ describe('messages', () => {
     expect((await s.call('GET', LIST, { status: '1' }, p.myToken)).json().total).toBe(104)
   })
 
+  // a page number or size beyond the largest one is refused like any bad argument, on both engines
+  const OUT_OF_RANGE = ['1e308', '9'.repeat(20), 'Infinity', '-1', '1.5', '1000000']
+  it.each([
+    ...OUT_OF_RANGE.map((v) => [LIST, 'pageNum', v] as const),
+    ...OUT_OF_RANGE.map((v) => [LIST, 'pageSize', v] as const),
+    ...OUT_OF_RANGE.map((v) => ['/mobile/order/getOrderList', 'pageSize', v] as const),
+  ])('%s refuses %s=%s', async (path, field, value) => {
+    const s = await makeService()
+    const p = await people(s)
+    const res = await s.call('GET', path, { [field]: value }, p.myToken)
+    expect([res.statusCode, res.json().msg]).toEqual([400, '参数错误'])
+  })
+
+  it('answers the largest page number with an empty page', async () => {
+    const s = await makeService()
+    const p = await people(s)
+    await withMessages(s, p.me, 3)
+    const body = (await s.call('GET', LIST, { pageNum: 999999, pageSize: 999999 }, p.myToken)).json()
+    expect([body.code, body.total, body.rows]).toEqual([200, 3, []])
+  })
+
   it.each([
     ['another customer’s message', 'other', '0'],
     ['a status other than read', 'me', '1'],

@@ -5,12 +5,12 @@ import { makeService, type TestService } from './helpers'
 const PHONE = '13812345678'
 
 async function counts(s: TestService) {
-  const n = async (table: 'sms_codes' | 'sms_tickets' | 'used_puzzles' | 'sessions' | 'login_failures' | 'rate_counters') =>
+  const n = async (table: 'sms_codes' | 'sms_tickets' | 'slider_puzzles' | 'sessions' | 'login_failures' | 'rate_counters') =>
     Number((await s.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
   return {
     codes: await n('sms_codes'),
     tickets: await n('sms_tickets'),
-    puzzles: await n('used_puzzles'),
+    puzzles: await n('slider_puzzles'),
     sessions: await n('sessions'),
     failures: await n('login_failures'),
     counters: await n('rate_counters'),
@@ -21,11 +21,14 @@ describe('purging expired rows', () => {
   it('keeps what can still be used and drops the rest once it has expired', async () => {
     const s = await makeService({ tokenLifetimeMs: 3 * DAY })
     await s.addUser(PHONE, 'pw-123456')
-    await s.verifyNumber(PHONE) // a code, a used puzzle, a ticket, counters
+    await s.verifyNumber(PHONE) // a code, a ticket, counters
     await s.call('POST', '/mobile/login', { username: PHONE, password: 'wrong-1', type: 'mobile' })
     await s.signIn(PHONE, 'pw-123456') // a session; the failure row and the ticket end with it
     await s.call('POST', '/mobile/login', { username: '13900000000', password: 'x', type: 'mobile' })
     await s.verifyNumber('13900000000')
+    // slider puzzles shown and never answered
+    await s.call('GET', '/mobile/sms/puzzle')
+    await s.call('GET', '/mobile/sms/puzzle')
 
     await s.app.purgeExpired()
     expect(await counts(s)).toEqual({ codes: 2, tickets: 1, puzzles: 2, sessions: 1, failures: 1, counters: expect.any(Number) })

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { MINUTE } from '../src/rental/clock'
 import { ConsoleSmsSender, SMS_CODE_LINE, formatSmsLine } from '../src/sms'
 import { makeService, type TestService } from './helpers'
+import { findGap } from './support/puzzleSolver'
 
 const PHONE = '13812345678'
 
@@ -162,74 +163,128 @@ describe('the stdout SMS line', () => {
 })
 
 describe('slider puzzle', () => {
-  it('issues signed puzzles on one of the five backgrounds, the gap where the piece must travel', async () => {
+  const ANSWER = '/mobile/sms/puzzle/answer'
+  const answer = async (s: TestService, puzzleId: string, puzzleX: number, from = '127.0.0.1') =>
+    (await s.callFrom(from, 'POST', ANSWER, { puzzleId, puzzleX })).json()
+  const sendWith = async (s: TestService, puzzleId?: string) =>
+    (await s.call('POST', '/mobile/sms/sendSMS', { phoneNumber: PHONE, puzzleId })).json().data.body
+  const PUZZLE_FAILED = { code: 'isv.PUZZLE_FAILED', message: '安全验证未通过，请重新验证' }
+
+  it('sends the picture with the gap cut in and the piece with its row, never the gap\'s x', async () => {
     const s = await makeService()
-    const seen = new Set<number>()
-    for (let i = 0; i < 40; i++) {
-      const body = (await s.call('GET', '/mobile/sms/puzzle')).json()
+    const gaps = new Set<number>()
+    for (let i = 0; i < 12; i++) {
+      const res = await s.call('GET', '/mobile/sms/puzzle')
+      expect(res.headers['cache-control']).toBe('no-store')
+      const body = res.json()
       expect(body.code).toBe(200)
-      const { puzzleId, background, gapX, gapY } = body.data
-      expect(typeof puzzleId).toBe('string')
-      seen.add(background)
-      expect(background).toBeGreaterThanOrEqual(0)
-      expect(background).toBeLessThanOrEqual(4)
-      // 300 × 150 picture, 44 px piece and handle: never at the start nor pushed all the way
+      expect(Object.keys(body.data).sort()).toEqual(['picture', 'piece', 'pieceY', 'puzzleId'])
+      const { puzzleId, picture, piece, pieceY } = body.data
+      expect(picture).toMatch(/^data:image\/jpeg;base64,/)
+      expect(piece).toMatch(/^data:image\/png;base64,/)
+      expect(pieceY).toBeGreaterThanOrEqual(10)
+      expect(pieceY).toBeLessThanOrEqual(150 - 44 - 10)
+      const { gap_x: gapX } = await s.db.selectFrom('slider_puzzles').select('gap_x').where('puzzle_id', '=', puzzleId).executeTakeFirstOrThrow()
+      gaps.add(gapX)
+      // never at the start of the track, nor where pushing the handle all the way lands
       expect(gapX).toBeGreaterThanOrEqual(74)
       expect(gapX).toBeLessThanOrEqual(300 - 44 - 6 - 10)
-      expect(gapY).toBeGreaterThanOrEqual(10)
-      expect(gapY).toBeLessThanOrEqual(150 - 44 - 10)
+      // the id is a random token: nothing in it to read
+      expect(puzzleId).toMatch(/^[A-Za-z0-9_-]{24}$/)
+      // and the pictures show the gap where the service looks for it
+      expect(Math.abs(findGap(body.data) - gapX)).toBeLessThanOrEqual(1)
     }
-    expect(seen.size).toBeGreaterThan(1)
+    expect(gaps.size).toBeGreaterThan(1)
   })
 
-  type Proof = (s: TestService) => Promise<Record<string, unknown>>
-  const puzzle = async (s: TestService) => (await s.call('GET', '/mobile/sms/puzzle')).json().data
-  const refused: [string, Proof][] = [
-    ['no puzzle at all', async () => ({})],
-    ['a puzzle without the drop', async (s) => ({ puzzleId: (await puzzle(s)).puzzleId })],
-    ['a drop 7 px off the gap', async (s) => {
-      const p = await puzzle(s)
-      return { puzzleId: p.puzzleId, puzzleX: p.gapX + 7 }
-    }],
-    ['a puzzle id with its gap rewritten', async (s) => {
-      const p = await puzzle(s)
-      const parts = p.puzzleId.split('.')
-      parts[1] = '100'
-      return { puzzleId: parts.join('.'), puzzleX: 100 }
-    }],
-    ['a puzzle older than two minutes', async (s) => {
-      const p = await puzzle(s)
-      s.advance(2 * MINUTE)
-      return { puzzleId: p.puzzleId, puzzleX: p.gapX }
-    }],
-    ['a puzzle of a service with another secret', async () => {
-      const other = await makeService({ secret: Buffer.alloc(32, 9) })
-      return other.solvedPuzzle()
-    }],
-    ['a puzzle already used for a code', async (s) => {
-      const proof = await s.solvedPuzzle()
-      await s.call('POST', '/mobile/sms/sendSMS', { phoneNumber: '13900000000', ...proof })
-      return proof
-    }],
-    ['a puzzle already answered wrongly', async (s) => {
-      const p = await puzzle(s)
-      await s.call('POST', '/mobile/sms/sendSMS', { phoneNumber: PHONE, puzzleId: p.puzzleId, puzzleX: p.gapX + 50 })
-      return { puzzleId: p.puzzleId, puzzleX: p.gapX }
+  it('passes a drop found by looking at the pictures, once, for one code', async () => {
+    const s = await makeService()
+    const p = (await s.call('GET', '/mobile/sms/puzzle')).json().data
+    s.advance(1500)
+    expect((await answer(s, p.puzzleId, findGap(p))).data).toEqual({ passed: true })
+    expect(await sendWith(s, p.puzzleId)).toEqual({ code: 'OK', message: 'OK' })
+    // replayed: neither the answer nor the pass counts again
+    expect((await answer(s, p.puzzleId, findGap(p))).data).toEqual({ passed: false })
+    expect(await s.call('POST', '/mobile/sms/sendSMS', { phoneNumber: '13900000000', puzzleId: p.puzzleId }).then((r) => r.json().data.body)).toEqual(PUZZLE_FAILED)
+    expect(s.sms.sent).toHaveLength(1)
+  })
+
+  it.each([-6, 0, 6])('takes a drop %i px from the gap', async (off) => {
+    const s = await makeService()
+    const p = await s.puzzle()
+    s.advance(300)
+    expect((await answer(s, p.puzzleId, p.gapX + off)).data).toEqual({ passed: true })
+  })
+
+  type Attempt = (s: TestService, p: { puzzleId: string; gapX: number }) => Promise<number>
+  const failedAnswers: [string, Attempt][] = [
+    ['7 px short of the gap', async (s, p) => (s.advance(1000), p.gapX - 7)],
+    ['7 px past the gap', async (s, p) => (s.advance(1000), p.gapX + 7)],
+    ['right, but 299 ms after the puzzle was issued: no person drags that fast', async (s, p) => (s.advance(299), p.gapX)],
+    ['right, but two minutes after the puzzle was issued', async (s, p) => (s.advance(2 * MINUTE), p.gapX)],
+    ['right, after a wrong answer to the same puzzle', async (s, p) => {
+      s.advance(1000)
+      await answer(s, p.puzzleId, p.gapX + 40)
+      return p.gapX
     }],
   ]
 
-  it.each(refused)('sendSMS refuses %s, and sends nothing', async (_label, proof) => {
+  it.each(failedAnswers)('fails an answer %s, and its puzzle sends no code', async (_label, attempt) => {
     const s = await makeService()
-    const res = await s.call('POST', '/mobile/sms/sendSMS', { phoneNumber: PHONE, ...(await proof(s)) })
-    expect(res.json()).toEqual({ code: 200, msg: '操作成功', data: { body: { code: 'isv.PUZZLE_FAILED', message: '安全验证未通过，请重新验证' } } })
+    const p = await s.puzzle()
+    const x = await attempt(s, p)
+    expect(await answer(s, p.puzzleId, x)).toEqual({ code: 200, msg: '操作成功', data: { passed: false } })
+    expect(await sendWith(s, p.puzzleId)).toEqual(PUZZLE_FAILED)
     expect(s.sms.countFor(PHONE)).toBe(0)
   })
 
-  it.each([-6, 0, 6])('sendSMS takes a drop %i px from the gap', async (off) => {
+  const refusedCodes: [string, (s: TestService) => Promise<string | undefined>][] = [
+    ['no puzzle at all', async () => undefined],
+    ['a puzzle never answered', async (s) => (await s.puzzle()).puzzleId],
+    ['a puzzle id the service never issued', async () => 'A'.repeat(24)],
+    ['a puzzle passed on a service with another database', async () => (await (await makeService()).solvedPuzzle()).puzzleId],
+    ['a pass older than the puzzle\'s two minutes', async (s) => {
+      const { puzzleId } = await s.solvedPuzzle()
+      s.advance(2 * MINUTE)
+      return puzzleId
+    }],
+  ]
+
+  it.each(refusedCodes)('sendSMS refuses %s, and sends nothing', async (_label, puzzle) => {
     const s = await makeService()
-    const p = await puzzle(s)
-    const res = await s.call('POST', '/mobile/sms/sendSMS', { phoneNumber: PHONE, puzzleId: p.puzzleId, puzzleX: p.gapX + off })
-    expect(res.json().data.body.code).toBe('OK')
+    const res = await s.call('POST', '/mobile/sms/sendSMS', { phoneNumber: PHONE, puzzleId: await puzzle(s) })
+    expect(res.json()).toEqual({ code: 200, msg: '操作成功', data: { body: PUZZLE_FAILED } })
+    expect(s.sms.countFor(PHONE)).toBe(0)
+  })
+
+  it('a pass sent with several code requests at once sends one code', async () => {
+    const s = await makeService()
+    const { puzzleId } = await s.solvedPuzzle()
+    const numbers = Array.from({ length: 6 }, (_, i) => String(13700000000 + i))
+    const bodies = await Promise.all(
+      numbers.map((phoneNumber) => s.call('POST', '/mobile/sms/sendSMS', { phoneNumber, puzzleId }).then((r) => r.json().data.body.code)),
+    )
+    expect(bodies.filter((c) => c === 'OK')).toHaveLength(1)
+    expect(s.sms.sent).toHaveLength(1)
+  })
+
+  it('holds a client back after eight failed answers in ten minutes, whatever the puzzles; others go on', async () => {
+    const s = await makeService()
+    const BAD = '10.9.8.7'
+    for (let i = 0; i < 8; i++) {
+      const p = await s.puzzle(BAD)
+      s.advance(1000)
+      expect((await answer(s, p.puzzleId, p.gapX + 20, BAD)).data.passed).toBe(false)
+    }
+    const p = await s.puzzle(BAD)
+    s.advance(1000)
+    expect((await answer(s, p.puzzleId, p.gapX, BAD)).data).toEqual({ passed: false, message: '验证失败次数过多，请稍后再试' })
+    // the held-back answer used the puzzle up
+    expect(await sendWith(s, p.puzzleId)).toEqual(PUZZLE_FAILED)
+    // another client is not held back
+    await expect(s.solvedPuzzle('10.9.8.8')).resolves.toBeDefined()
+    s.advance(10 * MINUTE)
+    await expect(s.solvedPuzzle(BAD)).resolves.toBeDefined()
   })
 })
 

@@ -74,8 +74,10 @@ describe('lock vendor: device service and simulated lock', () => {
     })
   const post = (app: ReturnType<typeof lockVendor>, url: string, payload: unknown, headers: Record<string, string> = {}) =>
     app.inject({ method: 'POST', url, payload: payload as Record<string, unknown>, headers }).then((r) => r.json())
+  const operatorToken = async (app: ReturnType<typeof lockVendor>) =>
+    (await post(app, '/platform/mechanic/speedy/speedyLogin', { mobile_phone: 'acct', user_password: 'pw-secret', type: 4 })).data.Authorization as string
   const command = async (app: ReturnType<typeof lockVendor>, thingsId: string) =>
-    (await post(app, '/device/device/getLockMsg', { thingsId, status: 0 })).data as string
+    (await post(app, '/device/device/getLockMsg', { thingsId, status: 0 }, { authorization: await operatorToken(app) })).data as string
   const exchange = (app: ReturnType<typeof lockVendor>, thingsid: string, sendStr: string) =>
     post(app, '/device/device/bleExchange', { thingsid, sendStr }) as Promise<{ code: number; data: number[] }>
 
@@ -113,8 +115,26 @@ describe('lock vendor: device service and simulated lock', () => {
 
   it('knows no command or lock for a device that does not exist', async () => {
     const app = lockVendor()
-    expect(await post(app, '/device/device/getLockMsg', { thingsId: 'NOPE', status: 0 })).toMatchObject({ code: 500 })
+    expect(await post(app, '/device/device/getLockMsg', { thingsId: 'NOPE', status: 0 }, { authorization: await operatorToken(app) })).toMatchObject({ code: 500 })
     expect(await post(app, '/device/device/bleExchange', { thingsid: 'NOPE', sendStr: 'x' })).toMatchObject({ code: 500 })
+  })
+
+  it.each([
+    ['no platform token', {}],
+    ['a made-up token', { authorization: 'made-up' }],
+    ['an expired token', 'expired'],
+  ] as const)('gives no command for %s: only the operator\'s signed-in account gets them', async (_name, headers) => {
+    const app = lockVendor()
+    let sent: Record<string, string>
+    if (headers === 'expired') {
+      sent = { authorization: await operatorToken(app) }
+      now += 3 * 3_600_000
+    } else {
+      sent = { ...headers }
+    }
+    const reply = await post(app, '/device/device/getLockMsg', { thingsId: 'LK1', status: 0 }, sent)
+    expect(reply.code).not.toBe(200)
+    expect(reply.data).toBeUndefined()
   })
 
   it('the answer frame carries a checksum over its first 29 entries', () => {
@@ -148,7 +168,7 @@ describe('the rental service\'s relay to the lock platform', () => {
     while (started.length) await started.pop()!.close()
   })
 
-  it('signs in with the account the server holds, whatever the app sends, and passes the reports on', async () => {
+  it('signs in with the account the server holds, whatever the app sends, and gives the app no platform token', async () => {
     const vendor = buildLockStandIn({ deviceExists: async () => true, stickers: async () => [], account: 'acct', password: 'pw-secret' })
     await vendor.listen({ port: 0, host: '127.0.0.1' })
     started.push(vendor)
@@ -162,9 +182,10 @@ describe('the rental service\'s relay to the lock platform', () => {
     const session = await s.signIn('13900000001', 'pw-cust-01')
     const signIn = (await s.call('POST', '/lockPlatform/mechanic/speedy/speedyLogin', { mobile_phone: '', user_password: '', type: 4 }, session)).json()
     expect(signIn.code).toBe(10000)
-    expect(typeof signIn.data.Authorization).toBe('string')
-    const report = (await s.call('POST', '/lockPlatform/mechanic/lockCar/updateLockStatus', { things_id: 'LK1', isLocked: '0' })).json()
-    expect(report.code).toBe(10000)
+    // the platform's own token (which would open its device service) stays on the server:
+    // the app's token for the report is its login, which the relay's report takes
+    expect(signIn.data.Authorization).toBe(session)
+    expect((await s.call('POST', '/lockPlatform/mechanic/lockCar/updateLockStatus', { things_id: 'LK1', isLocked: '0' })).statusCode).toBe(401)
   })
 
   it('says the platform is unavailable when it is not configured or does not answer', async () => {

@@ -69,9 +69,15 @@ export async function openBrowser(): Promise<Browser> {
   return browser
 }
 
+/** What the app server's Content-Security-Policy blocked on any page of the run. */
+const policyViolations: string[] = []
+
+/** Closes the shared browser; fails when the security policy blocked anything the app did. */
 export async function closeBrowser(): Promise<void> {
   await browser?.close()
   browser = undefined
+  const blocked = policyViolations.splice(0)
+  if (blocked.length > 0) throw new Error(`the Content-Security-Policy blocked:\n${blocked.join('\n')}`)
 }
 
 const ANDROID_UA =
@@ -109,6 +115,9 @@ export async function phonePageIn(b: Browser, opts: PhoneOptions = {}): Promise<
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
   }, seed)
   const page = await context.newPage()
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) policyViolations.push(message.text())
+  })
   return { context, page }
 }
 

@@ -1,8 +1,8 @@
 // Orders and payment in Chromium against the reference services, the payment
 // sandbox and the demo console: a forklift unlocked on the confirmation page,
 // moved into a fence and returned, paid at the sandbox's cashier with a
-// discount; a cashier left unpaid; the deposit paid and refunded; a card
-// bought; an invoice asked for and opened.
+// discount; a cashier left unpaid; the deposit paid and refunded, and one
+// of the demo data refunded; a card bought; an invoice asked for and opened.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { centsToYuan, discountedCents, yuanText } from '@liftora/contract'
@@ -174,6 +174,22 @@ describe('deposit, card and invoice', () => {
       await page.reload()
       await page.getByRole('region', { name: '余额' }).getByText('0.00', { exact: true }).waitFor()
       expect(await page.getByRole('button', { name: '200元' }).isDisabled()).toBe(false)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('gives the demo customer back the deposit paid before the services started', async () => {
+    const who = await signIn(rentalUrl, '13800000001')
+    const { context, page } = await phoneOf(who)
+    try {
+      await open(page, system.appUrl, '/pages/wallet/walletInfo')
+      await page.getByRole('region', { name: '余额' }).getByText('200.00', { exact: true }).waitFor()
+      await page.getByRole('button', { name: '申请退款' }).click()
+      await dialogButton(page, '确定').click()
+      await page.getByText('申请退款成功，正在退款中!').waitFor()
+      await page.reload()
+      await page.getByRole('region', { name: '余额' }).getByText('0.00', { exact: true }).waitFor()
     } finally {
       await context.close()
     }

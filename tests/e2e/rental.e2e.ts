@@ -132,7 +132,9 @@ describe('scanning and unlocking', () => {
     const who = await signIn(rentalUrl, '13800000005')
     const { page, close } = await phoneWithCamera(undefined, who)
     try {
+      const command = page.waitForResponse((res) => res.url().includes('/device/getLockMsg'))
       const exchange = page.waitForResponse((res) => res.url().includes('/device/bleExchange'))
+      const report = page.waitForResponse((res) => res.url().includes('/mechanic/lockCar/updateLockStatus'))
       const order = page.waitForResponse((res) => res.url().includes('/mobile/order/generateOrder'))
       await openRoute(page, '/components/barcode/scan-page')
       await page.getByPlaceholder('请输入叉车上的编号').waitFor()
@@ -146,7 +148,10 @@ describe('scanning and unlocking', () => {
       const answer = (await (await exchange).json()) as { code: number; data: number[] }
       expect(answer.data).toHaveLength(30)
       expect(answer.data[5]).toBe(48)
+      // the command came from the rental service, which let this customer rent
+      expect((await command).url()).toBe(`${rentalUrl}/lockDevice/device/getLockMsg`)
       await page.getByText('开锁成功').waitFor()
+      expect(((await (await report).json()) as { code: number }).code).toBe(10000)
       await top(page).getByText('此车辆正在使用中').waitFor()
       expect(((await (await order).json()) as { code: number }).code).toBe(200)
       expect((await forklift(who, 'LF100002')).useStatus).toBe('0')

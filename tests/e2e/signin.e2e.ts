@@ -46,10 +46,10 @@ describe('sign-in flows', () => {
     await context.close()
   })
 
-  it('a refused identity keeps the fields and pictures', async () => {
+  it('a refused identity keeps the fields and pictures (slider passed from the keyboard)', async () => {
     const phone = '13912340002'
     const { context, page } = await phonePage()
-    await requestCode(page, system.appUrl, phone)
+    await requestCode(page, system.appUrl, phone, { keyboard: true })
     await enterCode(page, await system.smsCode(phone))
     await page.getByRole('button', { name: '去认证' }).click()
     await waitForRoute(page, '/pages/identityAuthentication/identityAuthenticationInfo')

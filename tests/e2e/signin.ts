@@ -1,12 +1,13 @@
 // Steps of the sign-in screens that several flows share.
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
+import { findGap, type PuzzlePictures } from '../../service/test/support/puzzleSolver'
 
-/** The puzzle the service issued for the slider check that is opening. */
-function puzzleReply(page: Page): Promise<{ gapX: number }> {
+/** The gap of the puzzle the service issued for the slider check that is opening, found by looking at its pictures. */
+function puzzleGap(page: Page): Promise<number> {
   return page
     .waitForResponse((res) => new URL(res.url()).pathname.endsWith('/mobile/sms/puzzle'))
-    .then(async (res) => ((await res.json()) as { data: { gapX: number } }).data)
+    .then(async (res) => findGap(((await res.json()) as { data: PuzzlePictures }).data))
 }
 
 /** Lets running transitions (a popup opening, a toast fading) come to their end. */
@@ -15,17 +16,28 @@ export async function animationsDone(page: Page): Promise<void> {
 }
 
 /**
- * Opens the slider check with `open` (the tap that asks for a code) and drags
- * its handle until the piece sits in the gap of the puzzle the service issued,
- * with the mouse or a finger.
+ * Opens the slider check with `open` (the tap that asks for a code) and moves
+ * its handle until the piece sits in the gap of the puzzle the service issued:
+ * dragged with the mouse or a finger, or moved with the keys and sent with Enter.
  */
-export async function passSlider(page: Page, open: () => Promise<void>, opts: { touch?: boolean } = {}): Promise<void> {
-  const [{ gapX }] = await Promise.all([puzzleReply(page), open()])
+export async function passSlider(page: Page, open: () => Promise<void>, opts: { touch?: boolean; keyboard?: boolean } = {}): Promise<void> {
+  const [gapX] = await Promise.all([puzzleGap(page), open()])
   const check = page.getByRole('dialog').filter({ hasText: '安全验证' })
-  // the hint shows once the puzzle is drawn and the handle can be dragged
+  // the hint shows once the puzzle is drawn and the handle can be moved
   await check.getByText('向右拖动滑块完成拼图').waitFor()
   await animationsDone(page)
-  const box = (await check.getByRole('img', { name: '滑块' }).boundingBox())!
+  const handle = check.getByRole('slider', { name: '滑块' })
+  if (opts.keyboard) {
+    // the handle has the focus once the puzzle is drawn
+    await expect.poll(() => handle.evaluate((el) => el === document.activeElement)).toBe(true)
+    for (let i = 0; i < Math.floor(gapX / 10); i++) await page.keyboard.press('PageUp')
+    for (let i = 0; i < gapX % 10; i++) await page.keyboard.press('ArrowRight')
+    expect(await handle.getAttribute('aria-valuenow')).toBe(String(gapX))
+    await page.keyboard.press('Enter')
+    await check.waitFor({ state: 'hidden' })
+    return
+  }
+  const box = (await handle.boundingBox())!
   const x = box.x + box.width / 2
   const y = box.y + box.height / 2
   const steps = Array.from({ length: 10 }, (_, i) => x + (gapX * (i + 1)) / 10)
@@ -75,7 +87,7 @@ export async function waitForRoute(page: Page, route: string, timeout = 10_000):
 }
 
 /** The phone sign-in up to the code page: agreement, number, slider, code request. */
-export async function requestCode(page: Page, appUrl: string, phone: string, opts: { touch?: boolean } = {}): Promise<void> {
+export async function requestCode(page: Page, appUrl: string, phone: string, opts: { touch?: boolean; keyboard?: boolean } = {}): Promise<void> {
   await page.goto(appUrl + '/')
   await page.getByText('欢迎使用Liftora').waitFor()
   await acceptAgreement(page)

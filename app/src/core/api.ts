@@ -12,6 +12,7 @@ import type {
   OfferChoice,
   OrderInfo,
   PuzzleProof,
+  PuzzleVerdict,
   RefundArgs,
   SmsPuzzle,
   SmsResultBody,
@@ -85,10 +86,17 @@ const signInData = (raw: unknown): { token: string; userInfo: string } => {
 
 /** The slider puzzle, or undefined when the reply holds none that can be drawn. */
 const puzzleData = (raw: unknown): SmsPuzzle | undefined => {
-  if (!isRecord(raw) || text(raw.puzzleId) === '') return undefined
+  if (!isRecord(raw) || text(raw.puzzleId) === '' || text(raw.picture) === '' || text(raw.piece) === '') return undefined
   const numeric = (v: unknown) => typeof v === 'number' || (typeof v === 'string' && v.trim() !== '' && !isNaN(Number(v)))
-  if (![raw.background, raw.gapX, raw.gapY].every(numeric)) return undefined
-  return { puzzleId: text(raw.puzzleId), background: num(raw.background), gapX: num(raw.gapX), gapY: num(raw.gapY) }
+  if (!numeric(raw.pieceY)) return undefined
+  return { puzzleId: text(raw.puzzleId), picture: text(raw.picture), piece: text(raw.piece), pieceY: num(raw.pieceY) }
+}
+
+/** The verdict on a slider answer: anything but a clear pass is a failed attempt. */
+const puzzleVerdict = (raw: unknown): PuzzleVerdict => {
+  const d = isRecord(raw) ? raw : {}
+  const message = text(d.message)
+  return { passed: d.passed === true, ...(message ? { message } : {}) }
 }
 
 const orderPage = (raw: unknown): { rows: OrderInfo[]; count: number } => {
@@ -107,6 +115,7 @@ export const OPERATIONS = {
   // sign-in and account
   login: op<SmsSignIn | PasswordSignIn, Decoded<{ token: string; userInfo: string }>>('POST', '/mobile/login', { ...admin, decode: data(signInData) }),
   getPuzzle: op<Data, Decoded<SmsPuzzle | undefined>>('GET', '/mobile/sms/puzzle', { quiet: true, decode: data(puzzleData) }),
+  answerPuzzle: op<{ puzzleId: string; puzzleX: number }, Decoded<PuzzleVerdict>>('POST', '/mobile/sms/puzzle/answer', { quiet: true, decode: data(puzzleVerdict) }),
   sendSMS: op<Phone & Partial<PuzzleProof>, Decoded<{ body: SmsResultBody }>>('POST', '/mobile/sms/sendSMS', { ...admin, decode: data(smsBody) }),
   verifySmsCode: op<Phone & { smsCode: string; type?: 'sms' }, Decoded<{ body: SmsResultBody }>>('POST', '/mobile/sms/verifySmsCode', { ...admin, decode: data(smsBody) }),
   userExist: op<Phone>('POST', '/mobile/login/userExist'),

@@ -1,17 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import type { SmsPuzzle } from '@liftora/contract'
+import type { PuzzleVerdict, SmsPuzzle } from '@liftora/contract'
 import SliderVerify from '@/components/slider-verify.vue'
 
-// the service's side of the puzzle: what the next opening gets, and how often it asked
+// the service's side of the puzzle: what the next opening gets, how often it
+// asked, its verdict on a drop and the drops it was asked about
 const service = vi.hoisted(() => ({
   puzzle: undefined as SmsPuzzle | undefined | Promise<SmsPuzzle | undefined>,
   asked: 0,
+  verdict: { passed: true } as PuzzleVerdict | Promise<PuzzleVerdict>,
+  answers: [] as [string, number][],
 }))
 vi.mock('@/features/signIn/sliderPuzzle', () => ({
   fetchPuzzle: async () => {
     service.asked++
     return service.puzzle
+  },
+  answerPuzzle: async (puzzleId: string, puzzleX: number) => {
+    service.answers.push([puzzleId, puzzleX])
+    return service.verdict
   },
 }))
 
@@ -144,42 +151,92 @@ describe('slider check', () => {
     }
     for (const src of seen) expect(src).toMatch(/static\/images\/slider-verify\/[1-5]\.jpg$/)
     for (let i = 1; i < seen.length; i++) expect(seen[i]).not.toBe(seen[i - 1])
-    expect(wrapper.get('.slider-verify-handle').attributes('src')).toMatch(/slider-verify\/icon-button-normal\.png$/)
+    expect(wrapper.get('.slider-verify-handle img').attributes('src')).toMatch(/slider-verify\/icon-button-normal\.png$/)
   })
 })
 
 describe('a puzzle issued by the service', () => {
-  const ISSUED: SmsPuzzle = { puzzleId: 'P-1', background: 2, gapX: 120, gapY: 30 }
+  const ISSUED: SmsPuzzle = {
+    puzzleId: 'P-1',
+    picture: 'data:image/jpeg;base64,/9j/AA==',
+    piece: 'data:image/png;base64,iVBORw==',
+    pieceY: 30,
+  }
 
   beforeEach(() => {
     vi.useFakeTimers()
     service.puzzle = ISSUED
     service.asked = 0
+    service.verdict = { passed: true }
+    service.answers = []
   })
   afterEach(() => vi.useRealTimers())
 
-  it('is drawn as issued, and a pass hands back its id with the piece\'s final x', async () => {
+  it('is drawn from its pictures, the piece on its row, and no gap of the check\'s own', async () => {
     const wrapper = await show()
-    expect(gapX(wrapper)).toBe(120)
-    expect(px(wrapper.get('.slider-verify-gap').element, 'top')).toBe(30)
-    expect(wrapper.get('.slider-verify-background').attributes('src')).toMatch(/slider-verify\/3\.jpg$/)
-    drag(wrapper, 123)
-    vi.advanceTimersByTime(400)
-    expect(emitted(wrapper)).toEqual([[true, { puzzleId: 'P-1', puzzleX: 123 }]])
+    expect(wrapper.get('.slider-verify-background').attributes('src')).toBe(ISSUED.picture)
+    const piece = wrapper.get('.slider-verify-piece')
+    expect(piece.attributes('src')).toBe(ISSUED.piece)
+    expect(px(piece.element, 'top')).toBe(30)
+    expect(wrapper.find('.slider-verify-gap').exists()).toBe(false)
+    drag(wrapper, 77)
+    await wrapper.vm.$nextTick()
+    expect(px(piece.element, 'left')).toBe(77)
   })
 
-  it('a failed attempt reports no proof', async () => {
+  it('the service judges the drop; its pass hands back the puzzle\'s id', async () => {
+    let judge!: (v: PuzzleVerdict) => void
+    service.verdict = new Promise((resolve) => (judge = resolve))
+    const wrapper = await show()
+    drag(wrapper, 123)
+    await settle()
+    expect(service.answers).toEqual([['P-1', 123]])
+    // while the service looks, the handle stays put and nothing is reported
+    expect(wrapper.text()).toContain('验证中…')
+    drag(wrapper, 10)
+    vi.advanceTimersByTime(1000)
+    expect(emitted(wrapper)).toEqual([])
+    judge({ passed: true })
+    await settle()
+    expect(wrapper.text()).toContain('验证通过')
+    vi.advanceTimersByTime(400)
+    expect(emitted(wrapper)).toEqual([[true, { puzzleId: 'P-1' }]])
+    expect(service.answers).toHaveLength(1)
+  })
+
+  it.each([
+    ['a failed drop', { passed: false }, '验证失败，请重试', 400],
+    ['a client held back', { passed: false, message: '验证失败次数过多，请稍后再试' }, '验证失败次数过多，请稍后再试', 1500],
+  ])('%s shows the service\'s outcome, then reports a failure without proof', async (_name, verdict, shown, ms) => {
+    service.verdict = verdict
     const wrapper = await show()
     drag(wrapper, 160)
-    vi.advanceTimersByTime(400)
+    await settle()
+    expect(wrapper.get('.slider-verify-outcome').text()).toBe(shown)
+    vi.advanceTimersByTime(ms - 1)
+    expect(emitted(wrapper)).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(emitted(wrapper)).toEqual([[false]])
+  })
+
+  it('a verdict arriving after the check was closed reports nothing more', async () => {
+    let judge!: (v: PuzzleVerdict) => void
+    service.verdict = new Promise((resolve) => (judge = resolve))
+    const wrapper = await show()
+    drag(wrapper, 123)
+    await settle()
+    await wrapper.get('.slider-verify-close').trigger('click')
+    judge({ passed: true })
+    await settle()
+    vi.advanceTimersByTime(2000)
     expect(emitted(wrapper)).toEqual([[false]])
   })
 
   it.each([
     ['none at all', undefined],
-    ['a background beyond the five pictures', { ...ISSUED, background: 5 }],
-    ['a gap the piece cannot reach', { ...ISSUED, gapX: 290 }],
-    ['a gap above the picture', { ...ISSUED, gapY: -1 }],
+    ['a piece below the picture', { ...ISSUED, pieceY: 107 }],
+    ['a piece above the picture', { ...ISSUED, pieceY: -1 }],
+    ['no piece picture', { ...ISSUED, piece: '' }],
   ])('%s: the check draws its own and a pass carries no proof', async (_name, puzzle) => {
     service.puzzle = puzzle
     const wrapper = await show()
@@ -187,6 +244,7 @@ describe('a puzzle issued by the service', () => {
     drag(wrapper, gapX(wrapper))
     vi.advanceTimersByTime(400)
     expect(emitted(wrapper)).toEqual([[true]])
+    expect(service.answers).toEqual([])
   })
 
   it('while the puzzle is on its way the handle does not move; it is asked for again at every showing', async () => {
@@ -203,5 +261,83 @@ describe('a puzzle issued by the service', () => {
     await wrapper.setProps({ isShow: false })
     await wrapper.setProps({ isShow: true })
     expect(service.asked).toBe(2)
+  })
+})
+
+describe('the slider from the keyboard', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    service.puzzle = undefined
+    service.asked = 0
+    service.answers = []
+  })
+  afterEach(() => vi.useRealTimers())
+
+  const handleOf = (wrapper: VueWrapper) => wrapper.get('[role="slider"]')
+  async function keys(wrapper: VueWrapper, ...pressed: (string | [string, KeyboardEventInit])[]): Promise<void> {
+    for (const k of pressed) {
+      const [key, init] = typeof k === 'string' ? [k, {}] : k
+      await handleOf(wrapper).trigger('keydown', { key, ...init })
+    }
+  }
+
+  it('is a named slider that takes the focus once the puzzle is drawn, from 0 to the end of the track', async () => {
+    const wrapper = mount(SliderVerify, { props: { isShow: true }, attachTo: document.body })
+    await settle()
+    const handle = handleOf(wrapper)
+    expect(handle.attributes()).toMatchObject({ 'aria-label': '滑块', tabindex: '0', 'aria-valuemin': '0', 'aria-valuemax': '256', 'aria-valuenow': '0' })
+    expect(document.activeElement).toBe(handle.element)
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['ArrowRight three times', ['ArrowRight', 'ArrowRight', 'ArrowRight'], 3],
+    ['ArrowUp, as for any slider', ['ArrowUp'], 1],
+    ['ArrowLeft never below 0', ['ArrowRight', 'ArrowLeft', 'ArrowLeft'], 0],
+    ['Shift+ArrowRight: ten at a time', [['ArrowRight', { shiftKey: true }]], 10],
+    ['PageUp twice, then PageDown', ['PageUp', 'PageUp', 'PageDown'], 10],
+    ['End: the end of the track', ['End'], 256],
+    ['End, then Home', ['End', 'Home'], 0],
+    ['keys a slider does not take', ['a', 'Tab', ' '], 0],
+  ] as [string, (string | [string, KeyboardEventInit])[], number][])('%s moves the piece to %i', async (_name, pressed, at) => {
+    const wrapper = await show()
+    await keys(wrapper, ...pressed)
+    expect(px(wrapper.get('.slider-verify-piece').element, 'left')).toBe(at)
+    expect(handleOf(wrapper).attributes('aria-valuenow')).toBe(String(at))
+    expect(results(wrapper)).toEqual([])
+  })
+
+  it.each([
+    ['on the gap', 0, true],
+    ['7 px past', 7, false],
+  ])('Enter sends the position: %s', async (_name, miss, passed) => {
+    const wrapper = await show()
+    const target = gapX(wrapper) + miss
+    await keys(wrapper, ...Array.from({ length: Math.floor(target / 10) }, () => 'PageUp'), ...Array.from({ length: target % 10 }, () => 'ArrowRight'))
+    await keys(wrapper, 'Enter')
+    // no more moves once sent
+    await keys(wrapper, 'ArrowRight', 'Enter')
+    vi.advanceTimersByTime(400)
+    expect(results(wrapper)).toEqual([passed])
+  })
+
+  it('on the service\'s puzzle, Enter asks the service about the position reached', async () => {
+    service.puzzle = { puzzleId: 'P-9', picture: 'data:image/jpeg;base64,/9j/AA==', piece: 'data:image/png;base64,iVBORw==', pieceY: 20 }
+    service.verdict = { passed: true }
+    const wrapper = await show()
+    await keys(wrapper, 'PageUp', 'PageUp', 'ArrowRight', 'Enter')
+    await settle()
+    expect(service.answers).toEqual([['P-9', 21]])
+    vi.advanceTimersByTime(400)
+    expect(emitted(wrapper)).toEqual([[true, { puzzleId: 'P-9' }]])
+  })
+
+  it('keys do nothing while the puzzle is on its way', async () => {
+    service.puzzle = new Promise(() => {})
+    const wrapper = await show()
+    await keys(wrapper, 'PageUp', 'Enter')
+    vi.advanceTimersByTime(1000)
+    expect(px(wrapper.get('.slider-verify-handle').element, 'left')).toBe(0)
+    expect(results(wrapper)).toEqual([])
   })
 })

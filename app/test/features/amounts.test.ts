@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { centsToYuan, discountedCents, reducedCents, yuanText, yuanToCents } from '@liftora/contract'
+import { MAX_CENTS, centsToYuan, centsToYuanNumber, discountedCents, reducedCents, roundedCents, yuanText, yuanToCents } from '@liftora/contract'
 
 describe('the amount rule', () => {
   it.each([
@@ -47,5 +47,47 @@ describe('the amount rule', () => {
 
   it('writes cents with two decimals', () => {
     expect([5, 100, 123456, -7].map(centsToYuan)).toEqual(['0.05', '1.00', '1234.56', '-0.07'])
+  })
+
+  describe('what cannot be held exactly', () => {
+    it.each([
+      ['1e400', 'an exponent no double holds'],
+      [Infinity, 'infinity'],
+      [-Infinity, 'minus infinity'],
+      [1e21, 'beyond the largest amount'],
+      ['100000000.01', 'a cent beyond the largest amount'],
+      ['9'.repeat(400), 'a text of 400 digits'],
+      ['1e-400', 'a tiny exponent'],
+    ])('refuses %s (%s) in every helper', (value, _what) => {
+      expect(yuanToCents(value)).toBeUndefined()
+      expect(roundedCents(value)).toBeUndefined()
+      expect(yuanText(value)).toBeUndefined()
+    })
+
+    it('holds the largest amount to the cent', () => {
+      expect(yuanToCents('100000000.00')).toBe(MAX_CENTS)
+      expect(yuanText(-100_000_000)).toBe('-100000000.00')
+    })
+
+    it.each([
+      ['1.005', undefined, 101],
+      [0.015, undefined, 2],
+      ['16.5', 1650, 1650],
+      ['1.500', 150, 150],
+      ['2e-2', 2, 2],
+    ])('reads %s as exact cents %s, rounded %s', (value, exact, rounded) => {
+      expect(yuanToCents(value)).toBe(exact)
+      expect(roundedCents(value)).toBe(rounded)
+    })
+
+    it('refuses results beyond the largest amount', () => {
+      expect(discountedCents('99999999', 20)).toBeUndefined()
+      expect(reducedCents('100000000', '-1')).toBeUndefined()
+    })
+
+    it.each([1.5, NaN, Infinity, MAX_CENTS + 1, 2 ** 53])('throws when %s is passed as cents', (cents) => {
+      expect(() => centsToYuan(cents)).toThrow(RangeError)
+      expect(() => centsToYuanNumber(cents)).toThrow(RangeError)
+    })
   })
 })

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/platform/dialogs', () => import('../support/dialogs'))
 const { answerModals, dialogLog, modals, toasts } = await import('../support/dialogs')
-const { answer, buttons, callsOf, customer, forklift, frame, NO_REPLY, open, ops, settle, signedInAs, tap, useRentalService } = await import('./rentalService')
+const { answer, buttons, callsOf, customer, forklift, frame, NO_REPLY, open, ops, server, settle, signedInAs, tap, useRentalService } = await import('./rentalService')
+const { http, HttpResponse } = await import('msw')
 const { simulateAdapter } = await import('@/platform/bluetooth')
 const ConfirmCar = (await import('@/pages/main/confirmCar.vue')).default
 
@@ -378,5 +379,34 @@ describe('the platform sign-in carries our login only to our own relay', () => {
     const { setLoginRecord } = await import('@/core/login')
     setLoginRecord(token, JSON.stringify(customer))
     expect(platformSignInHeaders(settings(url)).Authorization).toBe(expected)
+  })
+
+  it.each([
+    ['the rental service\'s device relay', 'http://rental.test/lockDevice', 'tok-1'],
+    ['the vendor\'s device service', 'http://lock.test/device', null],
+  ])('the lock command request to %s: Authorization %s', async (_name, lockDeviceUrl, expected) => {
+    const { bluetoothUnlock } = await import('@/features/lock/bluetoothUnlock')
+    const { setLoginRecord } = await import('@/core/login')
+    setLoginRecord('tok-1', JSON.stringify(customer))
+    const seen: (string | null)[] = []
+    server.use(
+      http.post(`${lockDeviceUrl}/device/getLockMsg`, ({ request }) => {
+        seen.push(request.headers.get('authorization'))
+        return HttpResponse.json({ code: 500, msg: '此车辆正在使用中' })
+      }),
+    )
+    const reminded: string[] = []
+    await bluetoothUnlock(
+      { forkliftId: 11, gpsId: 'LK11', userId: 2, remind: (t) => reminded.push(t), hideOverlay: () => {}, setInUse: () => {}, reload: async () => {} },
+      {
+        api: { generateOrder: async () => false },
+        plugin: { scanBlueVaro: () => {}, initializeBluetooth: () => {} },
+        adapter: () => ({ isEnabled: () => true, enable: () => {}, disable: () => {} }),
+        settings: { ...settings('http://rental.test/lockPlatform'), lockDeviceUrl },
+      },
+    )
+    expect(seen).toEqual([expected])
+    // a refused command ends the attempt as a failed request does
+    expect(reminded).toEqual(['开锁失败'])
   })
 })

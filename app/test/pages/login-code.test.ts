@@ -229,7 +229,7 @@ describe('countdown and resend', () => {
   })
 
   it('a service that issues puzzles: the resend goes through the slider check and carries its proof', async () => {
-    answer({ getPuzzle: { code: 200, data: { puzzleId: 'P-2', background: 0, gapX: 100, gapY: 20 } } })
+    answer({ getPuzzle: { code: 200, data: { puzzleId: 'P-2', picture: 'data:image/jpeg;base64,/9j/AA==', piece: 'data:image/png;base64,iVBORw==', pieceY: 20 } } })
     const { wrapper } = await openWithClock()
     await vi.advanceTimersByTimeAsync(60_000)
     await tap(wrapper, '重新获取')
@@ -240,8 +240,8 @@ describe('countdown and resend', () => {
     expect(callsOf('sendSMS')).toEqual([])
     expect(wrapper.text()).toContain('重新获取')
     await tap(wrapper, '重新获取')
-    await slide(wrapper, true, { puzzleId: 'P-2', puzzleX: 101 })
-    expect(callsOf('sendSMS').map((c) => c.args)).toEqual([{ phoneNumber: PHONE, puzzleId: 'P-2', puzzleX: 101 }])
+    await slide(wrapper, true, { puzzleId: 'P-2' })
+    expect(callsOf('sendSMS').map((c) => c.args)).toEqual([{ phoneNumber: PHONE, puzzleId: 'P-2' }])
     expect(wrapper.text()).toContain('60秒后可重新获取验证码')
   })
 

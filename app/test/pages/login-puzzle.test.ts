@@ -1,5 +1,5 @@
-// Every page that asks for a code behind the slider check sends the proof of
-// the service's puzzle with `sendSMS`, and nothing more when the check drew its own.
+// Every page that asks for a code behind the slider check sends the puzzle the
+// service passed with `sendSMS`, and nothing more when the check drew its own.
 import { describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
 import type { Route } from '@/platform/navigation'
@@ -20,7 +20,7 @@ describe.each([
   ['registration', Reg, '/pages/login/reg', '请输入手机号码', '获取验证码'],
   ['password reset', UpdatePassword, '/pages/login/updatePassword', '请输入手机号码', '获取验证码'],
 ] as [string, Component, Route, string, string][])('%s', (_name, component, route, placeholder, button) => {
-  async function passCheck(proof?: { puzzleId: string; puzzleX: number }) {
+  async function passCheck(proof?: { puzzleId: string }) {
     answer({ userExist: { code: 500, msg: '用户不存在' } })
     const { wrapper } = await open(component, route)
     await fill(wrapper, { [placeholder]: PHONE })
@@ -30,8 +30,8 @@ describe.each([
     return callsOf('sendSMS').map((c) => c.args)
   }
 
-  it('a pass on the service\'s puzzle sends its id and the piece\'s x with the code request', async () => {
-    expect(await passCheck({ puzzleId: 'P-7', puzzleX: 131 })).toEqual([{ phoneNumber: PHONE, puzzleId: 'P-7', puzzleX: 131 }])
+  it('a pass on the service\'s puzzle sends its id with the code request, for the service to redeem', async () => {
+    expect(await passCheck({ puzzleId: 'P-7' })).toEqual([{ phoneNumber: PHONE, puzzleId: 'P-7' }])
   })
 
   it('a pass on a puzzle the check drew itself sends the number alone', async () => {

@@ -11,6 +11,7 @@ const UpdatePassword = (await import('@/pages/login/updatePassword.vue')).defaul
 const UpdatePasswordCode = (await import('@/pages/login/updatePasswordCode.vue')).default
 const Forget = (await import('@/pages/login/forget.vue')).default
 const HoldVerify = (await import('@/components/hold-verify.vue')).default
+const SliderVerify = (await import('@/components/slider-verify.vue')).default
 const { installServices } = await import('@/core/services')
 const { testConfig } = await import('../support/page')
 
@@ -177,7 +178,7 @@ describe('the forgotten-password path', () => {
     const check = page.wrapper.findComponent(HoldVerify)
     expect(check.exists()).toBe(true)
     expect(page.wrapper.find('input[placeholder="请填写手机号"]').exists()).toBe(false)
-    const answerCheck = async (msg: boolean, proof?: { puzzleId: string; puzzleX: number }) => {
+    const answerCheck = async (msg: boolean, proof?: { puzzleId: string }) => {
       check.vm.$emit('change', proof ? { msg, proof } : { msg })
       await settle()
     }
@@ -203,10 +204,10 @@ describe('the forgotten-password path', () => {
     expect(top()).toEqual({ route: '/pages/login/updatePasswordCode', query: { phoneNumber: PHONE } })
   })
 
-  it('a check that redeemed the service\'s puzzle sends its proof with the code request', async () => {
+  it('a check passed on the service\'s puzzle sends it with the code request', async () => {
     const { answerCheck } = await toCheck()
-    await answerCheck(true, { puzzleId: 'P-3', puzzleX: 88 })
-    expect(callsOf('sendSMS')[0]!.args).toEqual({ phoneNumber: PHONE, puzzleId: 'P-3', puzzleX: 88 })
+    await answerCheck(true, { puzzleId: 'P-3' })
+    expect(callsOf('sendSMS')[0]!.args).toEqual({ phoneNumber: PHONE, puzzleId: 'P-3' })
   })
 
   it('a refused code request shows its message and stays', async () => {
@@ -235,9 +236,9 @@ describe('the press-and-hold check', () => {
     wrapper.unmount()
   })
 
-  it('takes a puzzle from a service that issues them and hands it back solved with a completed hold', async () => {
+  it('with a service that issues puzzles, a completed hold leads to the slider, whose pass completes the check', async () => {
     installServices(testConfig)
-    answer({ getPuzzle: { code: 200, data: { puzzleId: 'P-5', background: 1, gapX: 140, gapY: 20 } } })
+    answer({ getPuzzle: { code: 200, data: { puzzleId: 'P-5', picture: 'data:image/jpeg;base64,/9j/AA==', piece: 'data:image/png;base64,iVBORw==', pieceY: 20 } } })
     const wrapper = mount(HoldVerify)
     await settle()
     fakeClock()
@@ -246,7 +247,18 @@ describe('the press-and-hold check', () => {
     await button.trigger('pointerup')
     await button.trigger('pointerdown')
     await vi.advanceTimersByTimeAsync(1500)
-    expect(wrapper.emitted('change')).toEqual([[{ msg: false }], [{ msg: true, proof: { puzzleId: 'P-5', puzzleX: 140 } }]])
+    // the hold alone no longer passes
+    expect(wrapper.emitted('change')).toEqual([[{ msg: false }]])
+    const check = wrapper.findComponent(SliderVerify)
+    expect(check.props('isShow')).toBe(true)
+    check.vm.$emit('touchSliderResult', false)
+    await wrapper.vm.$nextTick()
+    expect(check.props('isShow')).toBe(false)
+    expect(wrapper.text()).toContain('拼图未通过，请重新验证')
+    await button.trigger('pointerdown')
+    await vi.advanceTimersByTimeAsync(1500)
+    check.vm.$emit('touchSliderResult', true, { puzzleId: 'P-6' })
+    expect(wrapper.emitted('change')).toEqual([[{ msg: false }], [{ msg: false }], [{ msg: true, proof: { puzzleId: 'P-6' } }]])
     wrapper.unmount()
   })
 

@@ -75,8 +75,8 @@ const handlers = Object.entries(OPERATIONS).map(([op, { method, path }]) => {
       method === 'GET'
         ? Object.fromEntries(new URL(request.url).searchParams)
         : ((await request.json().catch(() => ({}))) as Args)
-    // the slider check's own puzzle request is not part of the pages' steps
-    if (op !== 'getPuzzle') calls.push({
+    // the slider check's own puzzle requests are not part of the pages' steps
+    if (op !== 'getPuzzle' && op !== 'answerPuzzle') calls.push({
       op: op as Op,
       args,
       authorization: request.headers.get('Authorization'),

@@ -1,26 +1,19 @@
 // The operator's approvals in the demo console: manager applications and
 // applications to give up the manager role, approved or refused here, as the
-// operator's back office would. The forms carry a key made when the console
-// starts, so that no other site can post approvals through a visitor's browser.
-import { randomBytes, timingSafeEqual } from 'node:crypto'
+// operator's back office would. The forms carry the console's key, so that no
+// other site can post approvals through a visitor's browser.
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { formatChinaTime } from '../rental/clock'
 import { Enterprises } from '../rental/modules/enterprise'
 import { picturesDir } from '../rental/modules/pictures'
+import { keyField, linkKey, sameKey } from './formKey'
 import { escapeHtml } from './page'
 import type { ConsoleSection } from './sections'
 
 const PICTURE_NAME = /^[0-9a-f]{32}\.(png|jpg)$/
 
 const KIND_TEXT = { manager: '申请企业管理人', unbind: '申请解绑企业管理人', join: '申请加入企业' } as const
-
-const formKey = randomBytes(16).toString('hex')
-
-function sameKey(given: unknown): boolean {
-  if (typeof given !== 'string' || given.length !== formKey.length) return false
-  return timingSafeEqual(Buffer.from(given), Buffer.from(formKey))
-}
 
 const text = (value: unknown) => escapeHtml(String(value ?? ''))
 
@@ -41,7 +34,7 @@ export const approvalsSection: ConsoleSection = {
       .execute()
     const pictures = new Map(files.map((f) => [f.application_id, [f.id_front_file, f.id_reverse_file]]))
     const picture = (name: string | null | undefined, label: string) =>
-      name ? `<a href="approvals/pictures/${text(name)}?key=${formKey}" target="_blank" rel="noopener">${label}</a>` : ''
+      name ? `<a href="approvals/pictures/${text(name)}?key=${linkKey()}" target="_blank" rel="noopener">${label}</a>` : ''
     const rows = queue.map((a) => {
       const [front, reverse] = pictures.get(a.application_id) ?? []
       const details =
@@ -50,7 +43,7 @@ export const approvalsSection: ConsoleSection = {
           : `说明：${text(a.remark) || '（无）'}`
       const who = `${text(a.nick_name)} ${text(a.phone_number)}`
       const form = (action: 'approve' | 'refuse', label: string, cls: string) =>
-        `<form method="post" action="approvals/${a.application_id}/${action}"><input type="hidden" name="key" value="${formKey}"><button class="${cls}" type="submit" aria-label="${label} ${who} 的${KIND_TEXT[a.kind]}">${label}</button></form>`
+        `<form method="post" action="approvals/${a.application_id}/${action}">${keyField()}<button class="${cls}" type="submit" aria-label="${label} ${who} 的${KIND_TEXT[a.kind]}">${label}</button></form>`
       return `<tr>
   <td>${text(KIND_TEXT[a.kind])}</td><td>${text(a.enterprise)}</td><td>${text(a.nick_name)}<br>${text(a.phone_number)}</td>
   <td>${details}</td><td>${text(formatChinaTime(a.created_at))}</td>

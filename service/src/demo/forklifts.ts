@@ -5,6 +5,7 @@ import type { Store } from '../rental'
 import { gcj02ToWgs84, type LngLat } from '../map/coords'
 import { forkliftsChanged } from '../rental/modules/fleet/hot'
 import { fenceCorners, fenceOf } from '../rental/modules/fleet/rules'
+import { keyField } from './formKey'
 import { escapeHtml } from './page'
 import type { ConsoleSection } from './sections'
 
@@ -70,11 +71,13 @@ export const forkliftsSection: ConsoleSection = {
   <td>${fence ? escapeHtml(fence.geoName) : '围栏外'}</td>
   <td>
     <form method="post" action="forklifts/move-in">
+      ${keyField()}
       <input type="hidden" name="forkliftId" value="${r.forklift_id}">
       <select name="geoId" aria-label="${number} 的目标围栏">${options}</select>
       <button class="go" type="submit" aria-label="将 ${number} 移入围栏">移入围栏</button>
     </form>
     <form method="post" action="forklifts/move-out">
+      ${keyField()}
       <input type="hidden" name="forkliftId" value="${r.forklift_id}">
       <button type="submit" aria-label="将 ${number} 移出围栏">移出围栏</button>
     </form>

@@ -3,6 +3,7 @@
 // so that a person can try the whole rental on one machine.
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { StandIn, StandInDeps } from '../system/standIns'
+import { sameKey } from './formKey'
 import { consolePage } from './page'
 import { SECTIONS, type ConsoleSection } from './sections'
 
@@ -16,6 +17,12 @@ export function buildDemoConsole(deps: StandInDeps, sections: readonly ConsoleSe
   app.get<{ Querystring: { notice?: string } }>('/', async (request, reply) => {
     const parts = await Promise.all(sections.map(async (s) => ({ title: s.title, html: await s.render(deps) })))
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(consolePage(parts, String(request.query.notice ?? '').slice(0, 200)))
+  })
+  // every post changes the demo system: it must come from a form of this page
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.method !== 'POST') return
+    const body = request.body as { key?: unknown } | undefined
+    if (!sameKey(body?.key)) return reply.status(403).type('text/plain; charset=utf-8').send('表单已过期，请刷新页面后重试')
   })
   for (const section of sections) section.routes?.(app, deps)
   return app

@@ -2,10 +2,13 @@
 // simulated Bluetooth lock) and its platform service (sign-in and lock status
 // reports), each at its own base address (/device and /platform) with its own
 // routes below it, and a printable page of QR stickers for the demo forklifts.
+// Only the operator's server talks to it: commands go to the operator's
+// signed-in account, and the simulated lock tells the operator, signed, of
+// every command it accepts; browsers are given no access (no CORS).
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import Fastify, { type FastifyInstance } from 'fastify'
-import cors from '@fastify/cors'
 import QRCode from 'qrcode'
+import { signedReport } from '../rental/modules/lockDevice/vendor'
 
 /** Where the device service and the platform service live on this server (their own routes follow). */
 export const DEVICE = '/device'
@@ -34,6 +37,12 @@ export interface LockStandInOptions {
   password: string
   /** Signs lock commands; never leaves this server. Random when not given. */
   commandSecret?: Buffer
+  /**
+   * The operator's address for reports of accepted commands, and the key
+   * that signs them. With it the lock opens only once the operator took the
+   * report; without it, on every valid command.
+   */
+  reports?: { url: string; secret: Buffer }
   now?: () => number
 }
 
@@ -77,7 +86,6 @@ export function buildLockStandIn(options: LockStandInOptions): FastifyInstance {
   const now = options.now ?? Date.now
   const usedCommands = new Map<string, number>()
   const tokens = new Map<string, number>()
-  void app.register(cors, { origin: true, methods: ['GET', 'POST'], allowedHeaders: ['content-type', 'authorization'] })
 
   const sign = (payload: string) => createHmac('sha256', secret).update(payload).digest('base64url')
 
@@ -104,11 +112,36 @@ export function buildLockStandIn(options: LockStandInOptions): FastifyInstance {
     return true
   }
 
+  /** Whether the request carries a platform token of the operator's account that is still valid. */
+  function signedIn(headers: { authorization?: string | undefined }): boolean {
+    const token = headers.authorization ?? ''
+    const until = tokens.get(token)
+    return token !== '' && until !== undefined && until >= now()
+  }
+
+  /** Whether the operator took the report of an accepted command. */
+  async function reported(thingsId: string, command: string): Promise<boolean> {
+    if (!options.reports) return true
+    try {
+      const res = await fetch(options.reports.url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(signedReport(options.reports.secret, { thingsId, command, timestamp: now() })),
+        signal: AbortSignal.timeout(15_000),
+      })
+      const reply = (await res.json()) as { code?: unknown } | null
+      return String(reply?.code) === '200'
+    } catch {
+      return false
+    }
+  }
+
   const body = (request: { body: unknown }) => (request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {})
   const textOf = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
   // ---- device service ----
   app.post(`${DEVICE}/device/getLockMsg`, async (request) => {
+    if (!signedIn(request.headers)) return { code: 401, msg: '请先登录平台' }
     const b = body(request)
     const thingsId = textOf(b.thingsId)
     if (!thingsId || !(await options.deviceExists(thingsId))) return { code: 500, msg: '设备不存在' }
@@ -122,7 +155,8 @@ export function buildLockStandIn(options: LockStandInOptions): FastifyInstance {
     const thingsId = textOf(b.thingsid)
     const sendStr = textOf(b.sendStr)
     if (!thingsId || !(await options.deviceExists(thingsId))) return { code: 500, msg: '未找到蓝牙设备' }
-    return { code: 200, msg: '操作成功', data: answerFrame(thingsId, accept(sendStr, thingsId)) }
+    const opened = accept(sendStr, thingsId) && (await reported(thingsId, sendStr))
+    return { code: 200, msg: '操作成功', data: answerFrame(thingsId, opened) }
   })
 
   // ---- platform service ----
@@ -139,9 +173,7 @@ export function buildLockStandIn(options: LockStandInOptions): FastifyInstance {
   })
 
   app.post(`${PLATFORM}/mechanic/lockCar/updateLockStatus`, async (request) => {
-    const token = textOf(request.headers.authorization)
-    const until = tokens.get(token)
-    if (!token || until === undefined || until < now()) return { code: 10002, msg: '登录已失效' }
+    if (!signedIn(request.headers)) return { code: 10002, msg: '登录已失效' }
     const b = body(request)
     if (!textOf(b.things_id)) return { code: 10003, msg: '参数错误' }
     return { code: 10000, msg: '操作成功' }

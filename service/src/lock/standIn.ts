@@ -1,19 +1,27 @@
 import { configureLockRelay, RELAY_PREFIX } from '../rental/modules/fleet/lockRelay'
 import { DEMO_FORKLIFTS } from '../rental/modules/fleet/seed'
-import type { StandIn } from '../system/standIns'
-import { buildLockStandIn } from './index'
+import { DEVICE_RELAY, LOCK_REPORT_PATH } from '../rental/modules/lockDevice/operations'
+import type { LockVendorLink } from '../rental/modules/lockDevice/vendor'
+import type { StandIn, StandInDeps } from '../system/standIns'
+import { buildLockStandIn, DEVICE, PLATFORM } from './index'
 
-const account = (env: NodeJS.ProcessEnv) => env.LOCK_SERVICE_ACCOUNT || 'liftora-app'
-const password = (env: NodeJS.ProcessEnv) => env.LOCK_SERVICE_PASSWORD || 'liftora-demo'
+function linkOf(deps: StandInDeps): LockVendorLink {
+  if (!deps.lockVendor) throw new Error('the lock vendor stand-in needs the rental service\'s lock vendor link')
+  return deps.lockVendor
+}
 
 export const lockStandIn: StandIn = {
   name: 'lock vendor',
   portEnv: 'LOCK_PORT',
   defaultPort: 8083,
-  build: ({ store, env }) =>
-    buildLockStandIn({
-      account: account(env),
-      password: password(env),
+  build: (deps) => {
+    const { store, rentalUrl } = deps
+    const link = linkOf(deps)
+    return buildLockStandIn({
+      account: link.account,
+      password: link.password,
+      // the simulated lock tells the rental service of every command it accepts
+      reports: { url: `${rentalUrl}${LOCK_REPORT_PATH}`, secret: link.reportSecret },
       deviceExists: async (thingsId) =>
         !!(await store.db.selectFrom('forklifts').select('forklift_id').where('gps_id', '=', thingsId).executeTakeFirst()),
       stickers: async () => {
@@ -26,13 +34,19 @@ export const lockStandIn: StandIn = {
           .execute()
         return rows.map((r) => ({ code: r.code, number: r.number, lockKind: r.lock_kind, typeName: r.type_name }))
       },
-    }),
-  // The app reaches the platform through the rental service's relay, which
-  // holds the account: the settings file carries no vendor password.
-  settings: (url, { rentalUrl, env }) => {
-    configureLockRelay({ url: `${url}/platform`, account: account(env), password: password(env) })
+    })
+  },
+  // The app reaches both vendor services through the rental service's relays,
+  // which hold the account: the settings file carries no vendor password, and
+  // a lock command goes only to a customer the rental service lets rent.
+  settings: (url, deps) => {
+    const link = linkOf(deps)
+    link.deviceUrl = `${url}${DEVICE}`
+    link.platformUrl = `${url}${PLATFORM}`
+    configureLockRelay({ url: link.platformUrl, account: link.account, password: link.password })
+    const { rentalUrl } = deps
     return {
-      lockDeviceUrl: `${url}/device`,
+      lockDeviceUrl: `${rentalUrl}${DEVICE_RELAY}`,
       lockPlatformUrl: `${rentalUrl}${RELAY_PREFIX}`,
       lockServiceAccount: '',
       lockServicePassword: '',

@@ -3,10 +3,12 @@
 // sandbox signs the Alipay order text and the seven WeChat Pay fields with
 // the merchant key, serves the cashier where the customer pays or leaves,
 // notifies the merchant of a paid trade (signed, server to server), answers
-// trade queries, closes waiting trades and carries out refunds.
+// trade queries, closes waiting trades and carries out refunds. Trades and
+// refunds live in the sandbox's own tables, so they outlast a restart.
 import { randomBytes, randomInt } from 'node:crypto'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import { centsToYuan } from '@liftora/contract'
+import type { Store } from '../rental'
 import { cashierPage, errorPage } from './cashier'
 import {
   MERCHANT_HEADER,
@@ -19,6 +21,7 @@ import {
   signFields,
   signNotification,
 } from './signing'
+import { migrateSandbox, sandboxDatabase, type SandboxTradesTable } from './tables'
 
 export type Provider = 'alipay' | 'wxpay'
 export type TradeState = 'WAIT' | 'PAID' | 'CLOSED'
@@ -35,19 +38,25 @@ export interface Merchant {
   wxPartnerId: string
 }
 
-interface Trade {
-  tradeNo: string
+type Trade = SandboxTradesTable
+
+/** A trade paid before the sandbox starts (the demo's seeded payments). */
+export interface PaidTrade {
   outTradeNo: string
   provider: Provider
   amountCents: number
   subject: string
-  state: TradeState
-  paidAt?: number
-  refunds: Map<string, number>
+  paidAt: number
 }
+
+export type RefundStatus = 'SUCCESS' | 'REFUSED' | 'PROCESSING' | 'NONE'
 
 export interface SandboxOptions {
   merchant: Merchant
+  /** The database the sandbox keeps its own tables in (created when it starts). */
+  store: Pick<Store, 'db' | 'engine'>
+  /** Paid trades to hold from the start; a trade already there is left as it is. */
+  paidTrades?: readonly PaidTrade[]
   now?: () => number
   logger?: boolean
 }
@@ -59,6 +68,9 @@ declare module 'fastify' {
 }
 
 const PROVIDER_NAMES: Record<Provider, string> = { alipay: '支付宝', wxpay: '微信支付' }
+
+/** A merchant's refund number: its own letters, digits, '-' and '_'. */
+const REFUND_NUMBER = /^[A-Za-z0-9_-]{1,64}$/
 
 /** The demo merchant: its key from env PAYMENT_MERCHANT_KEY, else a fresh one for this run. */
 export function demoMerchant(env: NodeJS.ProcessEnv, rentalUrl: string): Merchant {
@@ -76,9 +88,35 @@ export function demoMerchant(env: NodeJS.ProcessEnv, rentalUrl: string): Merchan
 export function buildPaymentSandbox(options: SandboxOptions): FastifyInstance {
   const { merchant } = options
   const now = options.now ?? Date.now
-  const trades = new Map<string, Trade>()
-  const byTradeNo = new Map<string, Trade>()
+  const { db, engine } = sandboxDatabase(options.store)
   const app = Fastify({ logger: options.logger ?? false })
+
+  const tradesOfMerchant = () => db.selectFrom('sandbox_trades').selectAll().where('merchant_id', '=', merchant.merchantId)
+  const tradeByOutNo = (outTradeNo: unknown) => tradesOfMerchant().where('out_trade_no', '=', String(outTradeNo)).executeTakeFirst()
+
+  app.addHook('onReady', async () => {
+    await migrateSandbox(db, engine, now())
+    const paid = options.paidTrades ?? []
+    if (paid.length === 0) return
+    await db
+      .insertInto('sandbox_trades')
+      .values(
+        paid.map((t) => ({
+          merchant_id: merchant.merchantId,
+          out_trade_no: t.outTradeNo,
+          trade_no: tradeNumber(),
+          provider: t.provider,
+          amount_cents: t.amountCents,
+          subject: t.subject,
+          state: 'PAID' as const,
+          refunded_cents: 0,
+          created_at: t.paidAt,
+          paid_at: t.paidAt,
+        })),
+      )
+      .onConflict((oc) => oc.columns(['merchant_id', 'out_trade_no']).doNothing())
+      .execute()
+  })
 
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
@@ -113,7 +151,7 @@ export function buildPaymentSandbox(options: SandboxOptions): FastifyInstance {
   function alipayOrderInfo(trade: Trade): string {
     const fields: Record<string, string> = {
       app_id: merchant.alipayAppId,
-      biz_content: JSON.stringify({ out_trade_no: trade.outTradeNo, total_amount: centsToYuan(trade.amountCents), subject: trade.subject, product_code: 'QUICK_MSECURITY_PAY' }),
+      biz_content: JSON.stringify({ out_trade_no: trade.out_trade_no, total_amount: centsToYuan(trade.amount_cents), subject: trade.subject, product_code: 'QUICK_MSECURITY_PAY' }),
       charset: 'utf-8',
       method: 'alipay.trade.app.pay',
       sign_type: 'HMAC-SHA256',
@@ -130,14 +168,14 @@ export function buildPaymentSandbox(options: SandboxOptions): FastifyInstance {
       noncestr: randomBytes(12).toString('hex'),
       package: 'Sign=WXPay',
       partnerid: merchant.wxPartnerId,
-      prepayid: trade.tradeNo,
+      prepayid: trade.trade_no,
       timestamp: String(Math.floor(now() / 1000)),
     }
     return { ...fields, sign: signFields(merchant.merchantKey, fields) }
   }
 
   /** The trade a signed order info names, or a reason it names none. */
-  function tradeOf(provider: unknown, orderInfo: unknown): Trade | string {
+  async function tradeOf(provider: unknown, orderInfo: unknown): Promise<Trade | string> {
     if (typeof orderInfo !== 'string' || orderInfo === '') return '支付信息无效'
     if (provider === 'alipay') {
       const fields = Object.fromEntries(new URLSearchParams(orderInfo))
@@ -148,7 +186,7 @@ export function buildPaymentSandbox(options: SandboxOptions): FastifyInstance {
       } catch {
         return '支付信息无效'
       }
-      const trade = trades.get(String(biz.out_trade_no))
+      const trade = await tradeByOutNo(biz.out_trade_no)
       return trade && trade.provider === 'alipay' ? trade : '交易不存在'
     }
     if (provider === 'wxpay') {
@@ -159,7 +197,7 @@ export function buildPaymentSandbox(options: SandboxOptions): FastifyInstance {
         return '支付信息无效'
       }
       if (fields.appid !== merchant.wxAppId || !fieldsSigned(merchant.merchantKey, fields)) return '支付信息签名无效'
-      const trade = byTradeNo.get(String(fields.prepayid))
+      const trade = await tradesOfMerchant().where('trade_no', '=', String(fields.prepayid)).executeTakeFirst()
       return trade && trade.provider === 'wxpay' ? trade : '交易不存在'
     }
     return '不支持的支付方式'
@@ -168,12 +206,12 @@ export function buildPaymentSandbox(options: SandboxOptions): FastifyInstance {
   async function notify(trade: Trade): Promise<boolean> {
     const body = signNotification(merchant.merchantKey, {
       merchantId: merchant.merchantId,
-      outTradeNo: trade.outTradeNo,
-      tradeNo: trade.tradeNo,
+      outTradeNo: trade.out_trade_no,
+      tradeNo: trade.trade_no,
       provider: trade.provider,
-      amountCents: trade.amountCents,
+      amountCents: trade.amount_cents,
       status: 'PAID',
-      paidAt: trade.paidAt ?? now(),
+      paidAt: trade.paid_at ?? now(),
     })
     for (let attempt = 0; attempt < 3; attempt++) {
       try {
@@ -194,7 +232,68 @@ export function buildPaymentSandbox(options: SandboxOptions): FastifyInstance {
   }
 
   const queryAnswer = (trade: Trade | undefined) =>
-    trade ? { status: trade.state, amountCents: trade.amountCents, tradeNo: trade.tradeNo, ...(trade.paidAt ? { paidAt: trade.paidAt } : {}) } : { status: 'NONE' }
+    trade ? { status: trade.state, amountCents: trade.amount_cents, tradeNo: trade.trade_no, ...(trade.paid_at !== null ? { paidAt: trade.paid_at } : {}) } : { status: 'NONE' }
+
+  /** Moves a trade that still waits to `state`; a trade paid or closed meanwhile stays as it is. */
+  async function settle(outTradeNo: string, state: 'PAID' | 'CLOSED'): Promise<Trade | undefined> {
+    await db
+      .updateTable('sandbox_trades')
+      .set(state === 'PAID' ? { state, paid_at: now() } : { state })
+      .where('merchant_id', '=', merchant.merchantId)
+      .where('out_trade_no', '=', outTradeNo)
+      .where('state', '=', 'WAIT')
+      .execute()
+    return tradeByOutNo(outTradeNo)
+  }
+
+  /**
+   * Carries out a refund once per refund number: the number is claimed in the
+   * same transaction that counts the amount against the trade, so a number
+   * asked for again (or at the same time) pays out once and answers as the
+   * first time. A refused number may be tried again.
+   */
+  async function refund(outTradeNo: string, outRefundNo: string, amount: number): Promise<{ status: 'SUCCESS' } | { status: 'REFUSED'; error: string }> {
+    const t = now()
+    return db.transaction().execute(async (trx) => {
+      const refundRow = () =>
+        trx.selectFrom('sandbox_refunds').selectAll().where('merchant_id', '=', merchant.merchantId).where('out_refund_no', '=', outRefundNo)
+      const claimed = await trx
+        .insertInto('sandbox_refunds')
+        .values({ merchant_id: merchant.merchantId, out_refund_no: outRefundNo, out_trade_no: outTradeNo, amount_cents: amount, status: 'PROCESSING', reason: null, created_at: t, finished_at: null })
+        .onConflict((oc) => oc.columns(['merchant_id', 'out_refund_no']).doNothing())
+        .returning('out_refund_no')
+        .executeTakeFirst()
+      if (!claimed) {
+        const earlier = await refundRow()
+          .$if(engine === 'postgres', (q) => q.forUpdate())
+          .executeTakeFirstOrThrow()
+        if (earlier.status === 'SUCCESS') {
+          // the same refund asked again is the same refund
+          return earlier.out_trade_no === outTradeNo && earlier.amount_cents === amount ? { status: 'SUCCESS' } : { status: 'REFUSED', error: 'refund number reused' }
+        }
+      }
+      const counted = await trx
+        .updateTable('sandbox_trades')
+        .set((eb) => ({ refunded_cents: eb('refunded_cents', '+', amount) }))
+        .where('merchant_id', '=', merchant.merchantId)
+        .where('out_trade_no', '=', outTradeNo)
+        .where('state', '=', 'PAID')
+        .where((eb) => eb(eb('refunded_cents', '+', amount), '<=', eb.ref('amount_cents')))
+        .executeTakeFirst()
+      let error: string | null = null
+      if (Number(counted.numUpdatedRows) !== 1) {
+        const trade = await trx.selectFrom('sandbox_trades').select('state').where('merchant_id', '=', merchant.merchantId).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+        error = trade?.state === 'PAID' ? 'more than paid' : 'no paid trade'
+      }
+      await trx
+        .updateTable('sandbox_refunds')
+        .set({ out_trade_no: outTradeNo, amount_cents: amount, status: error === null ? 'SUCCESS' : 'REFUSED', reason: error, finished_at: t })
+        .where('merchant_id', '=', merchant.merchantId)
+        .where('out_refund_no', '=', outRefundNo)
+        .execute()
+      return error === null ? { status: 'SUCCESS' } : { status: 'REFUSED', error }
+    })
+  }
 
   app.post<{ Body: { provider?: unknown; outTradeNo?: unknown; amountCents?: unknown; subject?: unknown } }>('/api/trades', async (request, reply) => {
     const { provider, outTradeNo, amountCents, subject } = request.body
@@ -202,38 +301,61 @@ export function buildPaymentSandbox(options: SandboxOptions): FastifyInstance {
     if ((provider !== 'alipay' && provider !== 'wxpay') || typeof outTradeNo !== 'string' || !/^[A-Za-z0-9]{6,64}$/.test(outTradeNo) || !Number.isInteger(amount) || amount <= 0) {
       return reply.status(400).send({ error: 'bad trade' })
     }
-    if (trades.has(outTradeNo)) return reply.status(409).send({ error: 'trade exists' })
-    const trade: Trade = { tradeNo: tradeNumber(), outTradeNo, provider, amountCents: amount, subject: String(subject ?? '').slice(0, 100), state: 'WAIT', refunds: new Map() }
-    trades.set(outTradeNo, trade)
-    byTradeNo.set(trade.tradeNo, trade)
-    return { tradeNo: trade.tradeNo, orderInfo: provider === 'alipay' ? alipayOrderInfo(trade) : wxpayParams(trade) }
+    const trade = await db
+      .insertInto('sandbox_trades')
+      .values({
+        merchant_id: merchant.merchantId,
+        out_trade_no: outTradeNo,
+        trade_no: tradeNumber(),
+        provider,
+        amount_cents: amount,
+        subject: String(subject ?? '').slice(0, 100),
+        state: 'WAIT',
+        refunded_cents: 0,
+        created_at: now(),
+        paid_at: null,
+      })
+      .onConflict((oc) => oc.columns(['merchant_id', 'out_trade_no']).doNothing())
+      .returningAll()
+      .executeTakeFirst()
+    if (!trade) return reply.status(409).send({ error: 'trade exists' })
+    return { tradeNo: trade.trade_no, orderInfo: provider === 'alipay' ? alipayOrderInfo(trade) : wxpayParams(trade) }
   })
 
-  app.post<{ Body: { outTradeNo?: unknown } }>('/api/trades/query', async (request) => queryAnswer(trades.get(String(request.body.outTradeNo))))
+  app.post<{ Body: { outTradeNo?: unknown } }>('/api/trades/query', async (request) => queryAnswer(await tradeByOutNo(request.body.outTradeNo)))
 
-  app.post<{ Body: { outTradeNo?: unknown } }>('/api/trades/close', async (request) => {
-    const trade = trades.get(String(request.body.outTradeNo))
-    if (trade && trade.state === 'WAIT') trade.state = 'CLOSED'
-    return queryAnswer(trade)
-  })
+  app.post<{ Body: { outTradeNo?: unknown } }>('/api/trades/close', async (request) => queryAnswer(await settle(String(request.body.outTradeNo), 'CLOSED')))
 
   app.post<{ Body: { outTradeNo?: unknown; outRefundNo?: unknown; amountCents?: unknown } }>('/api/refunds', async (request) => {
-    const trade = trades.get(String(request.body.outTradeNo))
-    const outRefundNo = String(request.body.outRefundNo ?? '')
+    const { outTradeNo, outRefundNo } = request.body
     const amount = Number(request.body.amountCents)
-    if (!trade || trade.state !== 'PAID' || outRefundNo === '' || !Number.isInteger(amount) || amount <= 0) return { status: 'REFUSED', error: 'no paid trade' }
-    const earlier = trade.refunds.get(outRefundNo)
-    // the same refund asked again is the same refund
-    if (earlier !== undefined) return earlier === amount ? { status: 'SUCCESS' } : { status: 'REFUSED', error: 'refund number reused' }
-    const refunded = [...trade.refunds.values()].reduce((a, b) => a + b, 0)
-    if (refunded + amount > trade.amountCents) return { status: 'REFUSED', error: 'more than paid' }
-    trade.refunds.set(outRefundNo, amount)
-    return { status: 'SUCCESS' }
+    if (typeof outTradeNo !== 'string' || typeof outRefundNo !== 'string' || !REFUND_NUMBER.test(outRefundNo) || !Number.isInteger(amount) || amount <= 0) {
+      return { status: 'REFUSED', error: 'no paid trade' }
+    }
+    return refund(outTradeNo, outRefundNo, amount)
+  })
+
+  app.post<{ Body: { outRefundNo?: unknown } }>('/api/refunds/query', async (request) => {
+    const row = await db
+      .selectFrom('sandbox_refunds')
+      .selectAll()
+      .where('merchant_id', '=', merchant.merchantId)
+      .where('out_refund_no', '=', String(request.body.outRefundNo ?? ''))
+      .executeTakeFirst()
+    if (!row) return { status: 'NONE' satisfies RefundStatus }
+    return {
+      status: row.status satisfies RefundStatus,
+      outRefundNo: row.out_refund_no,
+      outTradeNo: row.out_trade_no,
+      amountCents: row.amount_cents,
+      ...(row.finished_at !== null ? { finishedAt: row.finished_at } : {}),
+      ...(row.reason !== null ? { error: row.reason } : {}),
+    }
   })
 
   app.get<{ Querystring: { provider?: string; orderInfo?: string } }>('/cashier', async (request, reply) => {
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
-    const trade = tradeOf(request.query.provider, request.query.orderInfo)
+    const trade = await tradeOf(request.query.provider, request.query.orderInfo)
     if (typeof trade === 'string') return reply.status(400).send(errorPage(trade))
     if (trade.state !== 'WAIT') return reply.send(errorPage(trade.state === 'PAID' ? '该笔交易已支付' : '该笔交易已关闭'))
     return reply.send(
@@ -241,7 +363,7 @@ export function buildPaymentSandbox(options: SandboxOptions): FastifyInstance {
         providerName: PROVIDER_NAMES[trade.provider],
         payee: merchant.name,
         subject: trade.subject,
-        amount: centsToYuan(trade.amountCents),
+        amount: centsToYuan(trade.amount_cents),
         provider: trade.provider,
         orderInfo: String(request.query.orderInfo),
       }),
@@ -249,26 +371,25 @@ export function buildPaymentSandbox(options: SandboxOptions): FastifyInstance {
   })
 
   app.post<{ Body: { provider?: unknown; orderInfo?: unknown } }>('/cashier/pay', async (request) => {
-    const trade = tradeOf(request.body.provider, request.body.orderInfo)
-    if (typeof trade === 'string' || trade.state === 'CLOSED') return { ok: false }
-    if (trade.state === 'WAIT') {
-      trade.state = 'PAID'
-      trade.paidAt = now()
-    }
+    const named = await tradeOf(request.body.provider, request.body.orderInfo)
+    if (typeof named === 'string' || named.state === 'CLOSED') return { ok: false }
+    const trade = named.state === 'WAIT' ? await settle(named.out_trade_no, 'PAID') : named
+    // closed by the merchant between the two reads
+    if (!trade || trade.state !== 'PAID') return { ok: false }
     // the merchant hears of the payment before the customer's page does
     await notify(trade)
     return { ok: true }
   })
 
   app.post<{ Body: { provider?: unknown; orderInfo?: unknown } }>('/cashier/cancel', async (request) => {
-    const trade = tradeOf(request.body.provider, request.body.orderInfo)
-    if (typeof trade !== 'string' && trade.state === 'WAIT') trade.state = 'CLOSED'
+    const trade = await tradeOf(request.body.provider, request.body.orderInfo)
+    if (typeof trade !== 'string' && trade.state === 'WAIT') await settle(trade.out_trade_no, 'CLOSED')
     return { ok: true }
   })
 
   /** For the demo and the bench: the notification of a paid trade, sent again. */
   app.decorate('notifyAgain', async (outTradeNo: string) => {
-    const trade = trades.get(outTradeNo)
+    const trade = await tradeByOutNo(outTradeNo)
     return trade && trade.state === 'PAID' ? notify(trade) : false
   })
 

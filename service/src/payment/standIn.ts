@@ -1,5 +1,6 @@
+import { DAY } from '../rental/clock'
 import { configurePayments } from '../rental/modules/payments'
-import { PAYMENT_DEMO_ACCOUNTS } from '../rental/modules/payments/seed'
+import { DEMO_PAID_DEPOSITS, PAYMENT_DEMO_ACCOUNTS } from '../rental/modules/payments/seed'
 import type { StandIn } from '../system/standIns'
 import { buildPaymentSandbox, demoMerchant, type Merchant } from './index'
 
@@ -10,9 +11,17 @@ export const paymentStandIn: StandIn = {
   name: 'payment sandbox',
   portEnv: 'PAYMENT_PORT',
   defaultPort: 8086,
-  build: ({ env, rentalUrl, now }) => {
+  build: ({ store, env, rentalUrl, now }) => {
     merchant = demoMerchant(env, rentalUrl)
-    return buildPaymentSandbox({ merchant, now })
+    // the demo's deposits were paid before the sandbox first started: it holds their trades
+    const paidTrades = DEMO_PAID_DEPOSITS.map((d) => ({
+      outTradeNo: d.outTradeNo,
+      provider: d.provider,
+      amountCents: d.amountCents,
+      subject: '叉车租赁押金',
+      paidAt: now() - d.daysAgo * DAY,
+    }))
+    return buildPaymentSandbox({ merchant, store, paidTrades, now })
   },
   // the merchant key stays on the servers: the app only learns where the cashier is
   settings: (url, { rentalUrl }) => {

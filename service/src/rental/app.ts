@@ -22,6 +22,7 @@ import type { AnyModule, AnyOperation, Auth, BaseContext, Caller, ServiceSetting
 import { allowOrigins } from './platform/cors'
 import { purgeRateCounters, rateLimiting, type Limiter } from './platform/rateLimit'
 import { JsonWorker } from './platform/jsonWorker'
+import type { LockVendorLink } from './modules/lockDevice/vendor'
 import { UploadPlaces } from './platform/uploads'
 import { PASSWORD_COST } from './secrets'
 
@@ -103,6 +104,8 @@ export interface RentalServiceOptions {
   trustProxy?: boolean
   /** How often expired rows are dropped; 0: never by timer. */
   purgeEveryMs?: number
+  /** The lock vendor's services, the operator's account there and the key of its reports (Bluetooth unlocks). */
+  lockVendor?: LockVendorLink
 }
 
 export const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024
@@ -240,11 +243,12 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
     secret: options.secret ?? randomBytes(32),
   }
   const { store } = options
-  const base: BaseContext = { store, now, log: app.log, sms: options.smsSender, settings }
+  const base: BaseContext = { store, now, log: app.log, sms: options.smsSender, settings, ...(options.lockVendor ? { lockVendor: options.lockVendor } : {}) }
   const sessions = new Sessions(store.db, now, settings.tokenLifetimeMs, store)
   const modules = options.modules ?? MODULES
   const limiter = rateLimiting(app, store.db, now)
-  const uploads = new UploadPlaces(options.uploadPlaces ?? 2)
+  // a place is never held beyond the longest a request may take
+  const uploads = new UploadPlaces(options.uploadPlaces ?? 2, limits.requestTimeoutMs)
 
   const allowed = options.corsOrigins ?? appOriginsFromEnv()
   allowOrigins(app, { allows: (origin) => allowed.includes(origin), methods: ['GET', 'POST', 'PUT', 'DELETE'], headers: ['Authorization', 'content-type'], maxAgeSeconds: 600 })
@@ -383,7 +387,7 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
         handler: async (request: FastifyRequest, reply: FastifyReply): Promise<Envelope | FastifyReply> => {
           reply.headers(headers)
           const result = await operation.handle(
-            { input: inQuery ? request.query : request.body, caller: request.caller, log: request.log, ip: request.ip },
+            { input: inQuery ? request.query : request.body, caller: request.caller, log: request.log, ip: request.ip, ...(request.caller ? { token: request.headers.authorization } : {}) },
             ctx,
           )
           if (!(result instanceof FileReply)) return result
@@ -410,10 +414,14 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
   })
   app.addHook('onClose', () => jsonWorker.close())
 
-  // Expired codes, tickets, puzzles, failures and counters go now and then.
+  // Expired codes, tickets, puzzles, failures and counters go now and then,
+  // and the modules' background work whose time has come is done.
   async function purge(): Promise<void> {
     for (const module of modules) await module.purge?.({ store, now })
-    await purgeRateCounters(store.db, now())
+    await purgeRateCounters(store, now())
+  }
+  async function dueWork(): Promise<void> {
+    for (const module of modules) await module.due?.(base)
   }
   const purgeEveryMs = options.purgeEveryMs ?? 10 * MINUTE
   let timer: NodeJS.Timeout | undefined
@@ -421,6 +429,7 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
     if (purgeEveryMs <= 0) return
     timer = setInterval(() => {
       purge().catch((err: unknown) => app.log.error({ err }, 'purge failed'))
+      dueWork().catch((err: unknown) => app.log.error({ err }, 'background work failed'))
     }, purgeEveryMs)
     timer.unref()
   })
@@ -428,6 +437,7 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
     if (timer) clearInterval(timer)
   })
   app.decorate('purgeExpired', purge)
+  app.decorate('runDueWork', dueWork)
 
   return app
 }
@@ -436,5 +446,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Drops expired rows of every module now. */
     purgeExpired(): Promise<void>
+    /** Does every module's background work whose time has come, now. */
+    runDueWork(): Promise<void>
   }
 }

@@ -5,6 +5,7 @@ import { lockStandIn } from '../lock/standIn'
 import { mapStandIn } from '../map/standIn'
 import type { Clock } from '../rental/clock'
 import type { Store } from '../rental'
+import type { LockVendorLink } from '../rental/modules/lockDevice/vendor'
 import type { AppSettings } from './settings'
 import { paymentStandIn } from '../payment/standIn'
 import { demoConsoleStandIn } from '../demo'
@@ -17,6 +18,8 @@ export interface StandInDeps {
   rentalUrl: string
   now: Clock
   env: NodeJS.ProcessEnv
+  /** The rental service's link to the lock vendor, which the vendor's stand-in fills in once it listens. */
+  lockVendor?: LockVendorLink
 }
 
 /**

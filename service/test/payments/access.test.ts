@@ -25,7 +25,7 @@ async function theirRecords(w: World): Promise<Theirs> {
   const inUse = await w.addOrder({ userId: w.other, status: '0', forkliftId: inFence.forkliftId })
   const unpaid = await w.addOrder({ userId: third, status: '1' })
   const paid = await w.addOrder({ userId: w.other, status: '2', payCents: 1600 })
-  await w.s.db.updateTable('users').set({ balance_cents: 40_000 }).where('user_id', 'in', [w.customer, w.other]).execute()
+  await w.fund(40_000, [w.customer, w.other])
   const recharge = (provider: 'alipay' | 'wxpay', n: string) =>
     w.s.db
       .insertInto('recharges')

@@ -129,7 +129,7 @@ describe('paying by balance', () => {
   ])('with %s debits what the service computes', async (_name, cost, disCount, type, offerId, debit) => {
     const w = await world()
     await w.s.db.updateTable('discounts').set({ dis_count: disCount }).execute()
-    await w.s.db.updateTable('users').set({ balance_cents: 5000 }).where('user_id', '=', w.customer).execute()
+    await w.fund(5000)
     const id = await w.addOrder({ costCents: Math.round(Number(cost) * 100) })
     expect((await pay(w, id, type, offerId)).code).toBe(200)
     expect(await w.balance()).toBe(5000 - debit)
@@ -141,7 +141,7 @@ describe('paying by balance', () => {
     ['too little balance', { type: '', id: 0 }, 1999, '余额不足'],
   ])('refuses %s and changes nothing', async (_name, offer, balance, msg) => {
     const w = await world()
-    await w.s.db.updateTable('users').set({ balance_cents: balance }).where('user_id', '=', w.customer).execute()
+    await w.fund(balance)
     const id = await w.addOrder()
     expect(await pay(w, id, offer.type, offer.id)).toMatchObject({ code: 500, msg })
     expect(await w.balance()).toBe(balance)
@@ -150,7 +150,7 @@ describe('paying by balance', () => {
 
   it('refuses another customer’s order, and an order already paid', async () => {
     const w = await world()
-    await w.s.db.updateTable('users').set({ balance_cents: 9000 }).where('user_id', 'in', [w.customer, w.other]).execute()
+    await w.fund(9000, [w.customer, w.other])
     const id = await w.addOrder()
     expect(await pay(w, id, '', 0, w.otherToken)).toMatchObject({ code: 500, msg: '订单不存在' })
     expect((await pay(w, id)).code).toBe(200)
@@ -161,7 +161,7 @@ describe('paying by balance', () => {
 
   it('debits once when many payments of one order arrive at once', async () => {
     const w = await world()
-    await w.s.db.updateTable('users').set({ balance_cents: 100_000 }).where('user_id', '=', w.customer).execute()
+    await w.fund(100_000)
     const id = await w.addOrder()
     const replies = await Promise.all(Array.from({ length: 60 }, () => pay(w, id)))
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
@@ -218,7 +218,7 @@ describe('paying through a provider', () => {
     ['a balance payment', (w: World, id: number) => w.call('GET', BALANCE, { id }), 500],
   ] as const)('a paid trade whose notification was lost is found by %s', async (_name, next, code) => {
     const w = await world()
-    await w.s.db.updateTable('users').set({ balance_cents: 9000 }).where('user_id', '=', w.customer).execute()
+    await w.fund(9000)
     const id = await w.addOrder()
     const info = (await w.call('GET', ALIPAY, { id })).data as string
     // the notification goes nowhere
@@ -233,7 +233,7 @@ describe('paying through a provider', () => {
 
   it('balance and provider payments racing for one order never leave it paid with a trade still open', async () => {
     const w = await world()
-    await w.s.db.updateTable('users').set({ balance_cents: 100_000 }).where('user_id', '=', w.customer).execute()
+    await w.fund(100_000)
     const id = await w.addOrder()
     const replies = await Promise.all(
       Array.from({ length: 30 }, (_, i) => w.call('GET', i % 2 === 0 ? BALANCE : ALIPAY, { id })),
@@ -252,7 +252,7 @@ describe('paying through a provider', () => {
 
     it('while a trade waits at a provider that cannot be asked, no other payment of the order is made', async () => {
     const w = await world()
-    await w.s.db.updateTable('users').set({ balance_cents: 9000 }).where('user_id', '=', w.customer).execute()
+    await w.fund(9000)
     const id = await w.addOrder()
     expect((await w.call('GET', ALIPAY, { id })).code).toBe(200)
     configurePayments({ url: 'http://127.0.0.1:9', merchantId: w.merchant.merchantId, merchantKey: w.merchant.merchantKey })

@@ -3,12 +3,13 @@
 // real, and the cashier's buttons are pressed by posting what the page posts.
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import { afterEach } from 'vitest'
+import { afterEach, expect } from 'vitest'
 import { buildPaymentSandbox, demoMerchant, type Merchant } from '../../src/payment'
 import { USER_TYPE } from '../../src/rental/modules/account/tables'
 import { DEMO_ENTERPRISE_ID } from '../../src/rental/modules/enterprise/seed'
 import { seedFleet } from '../../src/rental/modules/fleet/seed'
 import { configurePayments } from '../../src/rental/modules/payments'
+import { credit, listLedgerMismatches } from '../../src/rental/modules/wallet'
 import { makeService, START, TEST_PASSWORD_COST, type TestService } from '../helpers'
 import '../../src/rental/modules/orders/paymentColumns'
 
@@ -32,6 +33,8 @@ export interface World {
   /** An order of the customer, straight into the table. */
   addOrder(o?: Partial<OrderSeed>): Promise<number>
   balance(userId?: number): Promise<number>
+  /** Puts money on balances through the wallet, as a paid deposit would (the customer's by default). */
+  fund(cents: number, userIds?: number[]): Promise<void>
   /** What the cashier page posts for "确认付款" or "取消付款". */
   cashier(action: 'pay' | 'cancel', provider: 'alipay' | 'wxpay', orderInfo: unknown): Promise<{ ok: boolean }>
 }
@@ -48,9 +51,14 @@ export interface OrderSeed {
 }
 
 const open: (() => Promise<void>)[] = []
+/** Every test ends with each balance equal to the sum of its ledger, whatever raced in it. */
+const ledgers: (() => Promise<unknown[]>)[] = []
 afterEach(async () => {
+  const mismatches = []
+  for (const check of ledgers.splice(0)) mismatches.push(...(await check()))
   for (const close of open.splice(0)) await close()
   configurePayments(undefined)
+  expect(mismatches, 'balances that differ from their ledger').toEqual([])
 })
 
 let serial = 0
@@ -68,7 +76,7 @@ export async function world(): Promise<World> {
   await s.app.listen({ port: 0, host: '127.0.0.1' })
   const rentalUrl = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`
   const merchant = demoMerchant({}, rentalUrl)
-  const sandbox = buildPaymentSandbox({ merchant })
+  const sandbox = buildPaymentSandbox({ merchant, store: s.store })
   await sandbox.listen({ port: 0, host: '127.0.0.1' })
   const sandboxUrl = `http://127.0.0.1:${(sandbox.server.address() as AddressInfo).port}`
   configurePayments({ url: sandboxUrl, merchantId: merchant.merchantId, merchantKey: merchant.merchantKey, publicUrl: rentalUrl })
@@ -76,6 +84,7 @@ export async function world(): Promise<World> {
     await sandbox.close()
     await s.app.close()
   })
+  ledgers.push(() => listLedgerMismatches(s.db))
 
   const token = await s.signIn('13900000001', 'pw-cust-01')
   const otherToken = await s.signIn('13900000002', 'pw-cust-02')
@@ -123,6 +132,11 @@ export async function world(): Promise<World> {
     async balance(userId = customer) {
       const u = await s.db.selectFrom('users').select('balance_cents').where('user_id', '=', userId).executeTakeFirstOrThrow()
       return u.balance_cents
+    },
+    async fund(cents, userIds = [customer]) {
+      await s.store.tx(async (trx) => {
+        for (const userId of userIds) await credit(trx, userId, cents, { kind: 'opening', at: s.now() })
+      })
     },
     async cashier(action, provider, orderInfo) {
       const res = await fetch(`${sandboxUrl}/cashier/${action}`, {

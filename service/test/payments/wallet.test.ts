@@ -164,8 +164,9 @@ describe('invoices', () => {
     expect(await states()).toEqual(['0', '0'])
     expect((await w.call('POST', RECEIPTS, {})).data).toEqual([])
     w.s.advance(3000)
-    expect(await states()).toEqual(['2', '2'])
+    // the invoice list issues the caller's own requests that are due
     const [invoice] = (await w.call('POST', RECEIPTS, {})).data as { invoiceNo: string; invoiceUrl: string; taxExcludedMoney: number }[]
+    expect(await states()).toEqual(['2', '2'])
     // 36.00 with 13 % VAT: 31.86 before tax
     expect(invoice!.taxExcludedMoney).toBe(31.86)
     expect((await w.call('POST', RECEIPTS, {}, w.otherToken)).data).toEqual([])
@@ -193,6 +194,24 @@ describe('invoices', () => {
     expect(await issued()).toEqual({ status: 'pending', numbered: false, invoiceStatus: '0' })
     await vi.waitFor(async () => expect(await issued()).toEqual({ status: 'issued', numbered: true, invoiceStatus: '2' }), { timeout: 6000, interval: 200 })
   }, 10_000)
+
+  it('leaves the issuing to the job: the order list only reads, and the periodic run issues what is due', async () => {
+    const w = await world()
+    const mine = await w.addOrder({ status: '2', payCents: 1600 })
+    const theirs = await w.addOrder({ userId: w.other, status: '2', payCents: 900 })
+    await w.call('POST', INVOICE, { orderIds: String(mine) })
+    await w.call('POST', INVOICE, { orderIds: String(theirs) }, w.otherToken)
+    w.s.advance(3000)
+    const pending = async () => (await w.s.db.selectFrom('invoices').select('user_id').where('status', '=', 'pending').orderBy('user_id').execute()).map((r) => r.user_id)
+    await w.call('GET', LIST, { pageSize: 10 })
+    expect(await pending()).toEqual([w.customer, w.other])
+    // one customer's invoice list issues only that customer's requests
+    await w.call('POST', RECEIPTS, {})
+    expect(await pending()).toEqual([w.other])
+    await w.s.app.runDueWork()
+    expect(await pending()).toEqual([])
+    expect((await w.call('POST', RECEIPTS, {}, w.otherToken)).data).toHaveLength(1)
+  })
 
   it.each([
     ['a changed signature', (u: URL) => u.searchParams.set('signature', 'x'.repeat(43))],

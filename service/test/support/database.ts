@@ -33,10 +33,13 @@ function storeOptions(schema: string | undefined) {
   return TEST_DATABASE_URL ? { databaseUrl: TEST_DATABASE_URL, pgSchema: schema, pgPoolSize: 4 } : { file: ':memory:' }
 }
 
-/** Empties every table of a migrated schema and restarts its numbering, faster than migrating anew. */
+/**
+ * Empties every table of a migrated schema and restarts its numbering, faster than migrating anew.
+ * The layout records stay: the service's, and the payment sandbox's of its own tables.
+ */
 async function empty(store: Store): Promise<void> {
   const tables = await sql<{ name: string }>`select tablename as name from pg_tables
-    where schemaname = current_schema() and tablename <> 'schema_migrations'`.execute(store.db)
+    where schemaname = current_schema() and tablename not in ('schema_migrations', 'sandbox_schema')`.execute(store.db)
   if (tables.rows.length > 0) {
     await sql`truncate table ${sql.join(tables.rows.map((t) => sql.table(t.name)))} restart identity cascade`.execute(store.db)
   }

@@ -1,8 +1,9 @@
 // The Bluetooth unlock: fetch the lock command for the forklift's device from
 // the lock vendor's device service, exchange it with the lock through the lock
 // plugin, judge the answer, report the opened lock to the vendor's platform and
-// ask the rental service for the order. The vendor services are reached
-// directly: no login token, no reply rules, nothing hides the indicator for us.
+// ask the rental service for the order. The vendor services are reached with
+// the platform's HTTP client: no reply rules, nothing hides the indicator for
+// us, and our login token only where the address is the rental service's relay.
 import { getStoredToken } from '@/core/login'
 import type { Id } from '@/core/records'
 import { hasCode, replyMsg } from '@/core/replies'
@@ -57,7 +58,7 @@ async function lockCommand(settings: LockSettings, thingsId: string): Promise<st
   const reply = await httpRequest({
     method: 'POST',
     url: `${settings.lockDeviceUrl}/device/getLockMsg`,
-    headers: json,
+    headers: relayHeaders(settings, settings.lockDeviceUrl),
     body: { thingsId, status: 0 },
   })
   if (!reply.ok || !reply.body || typeof reply.body !== 'object') return undefined
@@ -66,15 +67,17 @@ async function lockCommand(settings: LockSettings, thingsId: string): Promise<st
 }
 
 /**
- * The rental service's relay to the platform signs in with an account only
- * the server holds, and only for a signed-in customer: it gets our login.
- * The vendor's own platform never does.
+ * The rental service's relays to the vendor's services act with an account
+ * only the server holds, and only for a signed-in customer: they get our
+ * login. The vendor's own services never do.
  */
-export function platformSignInHeaders(settings: LockSettings): Record<string, string> {
+export function relayHeaders(settings: LockSettings, url: string): Record<string, string> {
   const base = settings.baseUrl.replace(/\/+$/, '')
   const token = getStoredToken()
-  return base !== '' && token !== '' && settings.lockPlatformUrl.startsWith(`${base}/`) ? { ...json, Authorization: token } : json
+  return base !== '' && token !== '' && url.startsWith(`${base}/`) ? { ...json, Authorization: token } : json
 }
+
+export const platformSignInHeaders = (settings: LockSettings) => relayHeaders(settings, settings.lockPlatformUrl)
 
 async function platformToken(settings: LockSettings): Promise<string | undefined> {
   const reply = await httpRequest({

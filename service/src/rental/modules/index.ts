@@ -2,6 +2,7 @@ import type { AnyModule } from '../platform/operation'
 import { accountModule } from './account'
 import { enterpriseModule, enterpriseOrdersDemo } from './enterprise'
 import { fleetModule } from './fleet'
+import { lockDeviceModule } from './lockDevice'
 import { maintenanceModule } from './maintenance'
 import { messagesModule } from './messages'
 import { picturesModule } from './pictures'
@@ -9,6 +10,7 @@ import { ordersModule } from './orders'
 import { paymentsModule } from './payments'
 import { profileModule } from './profile'
 import { systemModule } from './system'
+import { walletModule } from './wallet'
 
 /**
  * The modules of the rental service, in dependency order: migrations and
@@ -21,9 +23,11 @@ export const MODULES: readonly AnyModule[] = [
   profileModule,
   fleetModule,
   ordersModule,
+  lockDeviceModule,
   enterpriseOrdersDemo,
   picturesModule,
   messagesModule,
   paymentsModule,
+  walletModule,
   maintenanceModule,
 ]

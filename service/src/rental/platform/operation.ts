@@ -7,6 +7,7 @@ import type { Store } from '../db/store'
 import type { Envelope, FileReply } from '../envelope'
 import type { RateLimit } from './rateLimit'
 import type { AccountUser, Session } from '../modules/account/tables'
+import type { LockVendorLink } from '../modules/lockDevice/vendor'
 
 /**
  * Who may call an operation, checked before its handler runs:
@@ -32,6 +33,8 @@ export interface OperationRequest<I, A extends Auth> {
   log: FastifyBaseLogger
   /** The client's network address. */
   ip: string
+  /** The login token the request came with, where the caller is signed in. */
+  token?: string
 }
 
 export interface Operation<C, S extends TSchema = TSchema, A extends Auth = Auth> {
@@ -76,7 +79,7 @@ export interface ServiceSettings {
   tokenLifetimeMs: number
   /** scrypt cost of new password hashes (tests use a cheap one). */
   passwordCost: number
-  /** Key for the service's own signatures (puzzles). */
+  /** Key for the service's own signatures. */
   secret: Buffer
 }
 
@@ -87,6 +90,8 @@ export interface BaseContext {
   log: FastifyBaseLogger
   sms: SmsSender
   settings: ServiceSettings
+  /** The lock vendor's services and the operator's account there, where the service has them. */
+  lockVendor?: LockVendorLink
 }
 
 export interface SeedContext {
@@ -105,6 +110,11 @@ export interface ServiceModule<C> {
   seed?(ctx: SeedContext): Promise<void>
   /** Drops rows nobody can use any more (expired codes and the like); runs now and then. */
   purge?(ctx: PurgeContext): Promise<void>
+  /**
+   * Background work whose time has come (issuing due invoices, say); runs with
+   * the purge on every instance, so it claims each due row once (`claimDue`).
+   */
+  due?(ctx: BaseContext): Promise<void>
 }
 
 export interface PurgeContext {

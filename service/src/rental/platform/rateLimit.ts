@@ -3,7 +3,8 @@ import rateLimit, { normalizeIP } from '@fastify/rate-limit'
 import { sql } from 'kysely'
 import type { Clock } from '../clock'
 import { DAY } from '../clock'
-import type { Queryable } from '../db/store'
+import { claimDue } from '../db/claim'
+import type { Queryable, Store } from '../db/store'
 
 /**
  * A limit on calls of one operation: per client address, per phone number
@@ -42,8 +43,15 @@ export async function countHit(db: Queryable, key: string, windowMs: number, now
 }
 
 /** Drops counters whose window ended long ago. */
-export async function purgeRateCounters(db: Queryable, now: number): Promise<void> {
-  await db.deleteFrom('rate_counters').where('window_started_at', '<', now - DAY).execute()
+export async function purgeRateCounters(store: Store, now: number): Promise<void> {
+  await claimDue(
+    store,
+    (trx) => trx.selectFrom('rate_counters').select('counter_key').where('window_started_at', '<', now - DAY),
+    async (trx, rows) => {
+      await trx.deleteFrom('rate_counters').where('counter_key', 'in', rows.map((r) => r.counter_key)).execute()
+    },
+    { batch: 500 },
+  )
 }
 
 type Callback = (error: Error | null, result?: Counted) => void

@@ -13,6 +13,17 @@ export type TextValue = string | number
 export const id = () =>
   Type.Unsafe<IdValue>({ type: ['integer', 'string'], minimum: 0, pattern: '^[0-9]{0,15}$' })
 
+/** The largest page number or page size a list accepts; a list caps its page size lower still. */
+export const MAX_PAGE_COUNT = 999_999
+
+/**
+ * A page number or page size: a whole number up to `MAX_PAGE_COUNT`, or its
+ * digits as text. Anything larger (1e308, Infinity, twenty nines) is refused
+ * like any bad argument, before it can reach an offset.
+ */
+export const pageCount = () =>
+  Type.Unsafe<IdValue>({ type: ['integer', 'string'], minimum: 0, maximum: MAX_PAGE_COUNT, pattern: '^[0-9]{1,6}$' })
+
 /** A short flag such as "0"/"1", as number or text. */
 export const flag = <V extends string>(...values: V[]) =>
   Type.Unsafe<V | number>({ type: ['integer', 'string'], enum: [...values, ...values.map(Number)] })

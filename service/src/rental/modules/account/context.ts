@@ -24,6 +24,6 @@ export function accountContext(base: BaseContext): AccountContext {
     sessions: new Sessions(store.db, now, base.settings.tokenLifetimeMs),
     smsCodes: new SmsCodes(store, now, base.sms, base.log),
     loginGuard: new LoginGuard(store, now),
-    puzzles: new Puzzles(base.settings.secret, now),
+    puzzles: new Puzzles(store.db, now),
   }
 }

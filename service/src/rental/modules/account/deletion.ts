@@ -3,6 +3,7 @@ import { operationsOf } from '../../platform/operation'
 import { Type, id, optional, string } from '../../platform/schemas'
 import { deletePictureFiles, forgetPicturesOf } from '../pictures'
 import type { Trx } from '../../db/store'
+import { lockCustomer } from '../wallet'
 import { APPLICATION_STATUS } from '../enterprise/tables'
 import type { AccountContext } from './context'
 
@@ -17,7 +18,10 @@ const operation = operationsOf<AccountContext>()
  * must be kept, and the number can register again. An account with an order
  * still in use or unpaid is not deleted: the forklift and the bill would be
  * left to nobody. Nor is one whose balance still holds money (the deposit):
- * it would be lost with the account, so it is refunded first.
+ * it would be lost with the account, so it is refunded first; nor while a
+ * refund is still with the provider, whose outcome may give the money back.
+ * The checks and the wipe hold the customer's lock, so no payment, top-up or
+ * order commits between them.
  */
 export const logoutAccount = operation({
   name: 'logoutAccount',
@@ -28,6 +32,7 @@ export const logoutAccount = operation({
   async handle({ input, caller }, ctx) {
     const user = caller.user
     const files = await ctx.store.tx(async (trx) => {
+      await lockCustomer(trx, ctx.store.engine, user.user_id)
       if (!(await ctx.smsCodes.consumeTicket(user.phone_number, input.ticket, trx))) throw refuse('请先获取并验证手机验证码')
       const unfinished = await trx
         .selectFrom('orders')
@@ -39,6 +44,8 @@ export const logoutAccount = operation({
       if (unfinished) throw refuse('您有未完成的订单，请还车并支付后再注销')
       const money = await trx.selectFrom('users').select('balance_cents').where('user_id', '=', user.user_id).executeTakeFirstOrThrow()
       if (money.balance_cents > 0) throw refuse('您的押金或余额尚未退还，请退还后再注销')
+      const refunding = await trx.selectFrom('refunds').select('refund_id').where('user_id', '=', user.user_id).where('status', '=', 'pending').executeTakeFirst()
+      if (refunding) throw refuse('押金正在退款中，请退款完成后再注销')
       const t = Date.now()
       await ctx.sessions.revokeAll(user.user_id, 'logout', trx)
       await trx

@@ -110,4 +110,21 @@ export const migrations: readonly Migration[] = [
         .execute()
     },
   },
+  {
+    version: 3,
+    name: 'slider puzzles kept by the service',
+    async up(db) {
+      // the gap no longer travels in the puzzle's id: the puzzle itself is kept
+      await db.schema.dropTable('used_puzzles').execute()
+      await db.schema
+        .createTable('slider_puzzles')
+        .addColumn('puzzle_id', 'text', (c) => c.primaryKey())
+        .addColumn('gap_x', 'integer', (c) => c.notNull())
+        .addColumn('issued_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('passed_at', 'bigint')
+        .execute()
+      await db.schema.createIndex('slider_puzzles_by_expiry').on('slider_puzzles').column('expires_at').execute()
+    },
+  },
 ]

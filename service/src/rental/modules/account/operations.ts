@@ -48,10 +48,33 @@ export const getPuzzle = operation({
   method: 'GET',
   path: '/mobile/sms/puzzle',
   auth: 'public',
-  limits: [perClient(60)],
+  // each one is drawn and kept: cheap enough for a person, not for a flood
+  limits: [perClient(60), { per: 'all', max: 3000, windowMs: MINUTE }],
+  // a puzzle is one client's: never kept by a cache on the way
+  personal: true,
   input: Type.Object({}),
-  handle(_request, ctx) {
-    return ok(ctx.puzzles.issue())
+  async handle(_request, ctx) {
+    return ok(await ctx.puzzles.issue())
+  },
+})
+
+const HELD_BACK = '验证失败次数过多，请稍后再试'
+
+export const answerPuzzle = operation({
+  name: 'answerPuzzle',
+  method: 'POST',
+  path: '/mobile/sms/puzzle/answer',
+  auth: 'public',
+  limits: [perClient(60)],
+  input: Type.Object({
+    puzzleId: string(64),
+    // where the customer dropped the piece
+    puzzleX: Type.Number({ minimum: -1000, maximum: 1000 }),
+  }),
+  async handle({ input, ip }, ctx) {
+    const answer = await ctx.puzzles.answer(ip, input.puzzleId, input.puzzleX)
+    if (answer === 'held back') return ok({ passed: false, message: HELD_BACK })
+    return ok({ passed: answer === 'passed' })
   },
 })
 
@@ -66,13 +89,11 @@ export const sendSMS = operation({
   smsReply: true,
   input: Type.Object({
     phoneNumber,
-    // the slider puzzle this client passed (getPuzzle), and where it dropped the piece
-    puzzleId: optional(string(200)),
-    puzzleX: optional(Type.Number()),
+    // the slider puzzle this client passed (answerPuzzle); each pass sends one code
+    puzzleId: optional(string(64)),
   }),
   async handle({ input }, ctx) {
-    if (input.puzzleId === undefined || input.puzzleX === undefined) return ok({ body: PUZZLE_FAILED })
-    if (!(await ctx.puzzles.solve(ctx.store.db, input.puzzleId, input.puzzleX))) return ok({ body: PUZZLE_FAILED })
+    if (input.puzzleId === undefined || !(await ctx.puzzles.redeem(input.puzzleId))) return ok({ body: PUZZLE_FAILED })
     const body = await ctx.smsCodes.send(String(input.phoneNumber))
     return ok({ body })
   },
@@ -218,4 +239,4 @@ export const updatePassword = operation({
   },
 })
 
-export const accountOperations = [getPuzzle, sendSMS, verifySmsCode, userExist, register, login, logout, updatePassword]
+export const accountOperations = [getPuzzle, answerPuzzle, sendSMS, verifySmsCode, userExist, register, login, logout, updatePassword]

@@ -1,6 +1,7 @@
 import { idCheckChar } from '../../idCard'
 import type { SeedContext } from '../../platform/operation'
 import { hashPasswordSync } from '../../secrets'
+import { credit } from '../wallet'
 import { USER_TYPE, type UserType } from './tables'
 
 export interface DemoAccount {
@@ -128,14 +129,21 @@ export async function seedAccounts({ store, now, passwordCost }: SeedContext): P
       id_number: idNumber,
       card_expiration_time: u.cardExpirationTime ? chinaTimeToMs(u.cardExpirationTime) : null,
       free_duration: u.freeDuration ?? 0,
-      balance_cents: u.balanceCents ?? 0,
       created_at: t,
       updated_at: t,
     }
   })
-  await store.db
-    .insertInto('users')
-    .values(rows)
-    .onConflict((oc) => oc.column('phone_number').doNothing())
-    .execute()
+  await store.tx(async (trx) => {
+    const added = await trx
+      .insertInto('users')
+      .values(rows)
+      .onConflict((oc) => oc.column('phone_number').doNothing())
+      .returning(['user_id', 'phone_number'])
+      .execute()
+    // a demo balance is money like any other: it enters through the wallet
+    for (const row of added) {
+      const cents = missing.find((u) => u.phoneNumber === row.phone_number)?.balanceCents ?? 0
+      if (cents > 0) await credit(trx, row.user_id, cents, { kind: 'opening', at: t })
+    }
+  })
 }

@@ -57,10 +57,14 @@ export interface SmsTicketsTable {
   expires_at: number
 }
 
-/** Slider puzzles already used for a code. */
-export interface UsedPuzzlesTable {
-  nonce: string
+/** Slider puzzles issued and not yet used up; the gap's x stays here. */
+export interface SliderPuzzlesTable {
+  puzzle_id: string
+  gap_x: number
+  issued_at: number
   expires_at: number
+  /** when it was answered rightly; null while it waits for an answer */
+  passed_at: number | null
 }
 
 /** Request counters per window (per client address, per number, overall). */
@@ -86,7 +90,7 @@ declare module '../../db/schema' {
     sessions: SessionsTable
     sms_codes: SmsCodesTable
     sms_tickets: SmsTicketsTable
-    used_puzzles: UsedPuzzlesTable
+    slider_puzzles: SliderPuzzlesTable
     rate_counters: RateCountersTable
     login_failures: LoginFailuresTable
   }

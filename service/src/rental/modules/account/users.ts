@@ -1,4 +1,5 @@
 import type { Updateable } from 'kysely'
+import { centsToYuanNumber } from '@liftora/contract'
 import { Type, type Static } from 'typebox'
 import { formatChinaTime, type Clock } from '../../clock'
 import type { Queryable } from '../../db/store'
@@ -52,7 +53,7 @@ export function toUserRecord(row: AccountUser): UserRecord {
     showTips: row.show_tips,
     cardExpirationTime: row.card_expiration_time === null ? null : formatChinaTime(row.card_expiration_time),
     freeDuration: row.free_duration,
-    balance: row.balance_cents / 100,
+    balance: centsToYuanNumber(row.balance_cents),
     sex: row.sex,
   }
 }

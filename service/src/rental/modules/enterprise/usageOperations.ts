@@ -1,7 +1,7 @@
 import type { Store } from '../../db/store'
 import { ok, refuse } from '../../envelope'
 import { operationsOf } from '../../platform/operation'
-import { Type, id, optional, readId, text } from '../../platform/schemas'
+import { Type, id, optional, pageCount, readId, text } from '../../platform/schemas'
 import type { Enterprises } from './enterprises'
 import { monthRange, monthlyBills, usageRecord, type OrderSource } from './usage'
 
@@ -29,7 +29,7 @@ export const queryUseRecordsList = operation({
   auth: 'signedIn',
   input: Type.Object({
     enterpriseId: optional(id()),
-    pageSize: optional(Type.Unsafe<number | string>({ type: ['integer', 'string'], pattern: '^[0-9]{1,6}$', minimum: 0 })),
+    pageSize: optional(pageCount()),
     month: optional(text(20)),
   }),
   async handle({ input, caller }, ctx) {

@@ -1,8 +1,10 @@
 // The relay for the lock vendor's platform service. The app signs in to the
 // platform for each Bluetooth unlock; through this relay it does so without
-// holding the vendor account: the relay puts in the account and password that
-// only the server knows and passes the platform's replies on unchanged. Only
-// the two platform routes the app uses go through.
+// holding the vendor account: the relay signs in with the account and password
+// that only the server knows. The platform's token stays on the server (it
+// opens the vendor's device service too): the app's "platform token" is its
+// own login, which the relay's lock status report (lockDevice module) takes.
+import { MINUTE } from '../../clock'
 import type { Envelope } from '../../envelope'
 import { operationsOf } from '../../platform/operation'
 import { Type, optional, text } from '../../platform/schemas'
@@ -62,34 +64,15 @@ export const relaySpeedyLogin = operation({
   auth: 'signedIn',
   // whatever account the app sends is replaced by the server's own
   input: Type.Object({ type: optional(text(8)) }),
-  async handle() {
+  // one platform sign-in per request
+  limits: [{ per: 'client', max: 20, windowMs: MINUTE }],
+  async handle({ token }) {
     const to = target()
-    return to ? signIn(to) : UNREACHABLE
-  },
-})
-
-/**
- * The report goes to the platform under the relay's own sign-in: the token
- * the app got from the relay opens nothing the relay does not open anyway.
- */
-export const relayLockStatus = operation({
-  name: 'lockPlatformReport',
-  method: 'POST',
-  path: `${RELAY_PREFIX}/mechanic/lockCar/updateLockStatus`,
-  auth: 'public',
-  input: Type.Object({ things_id: text(64), isLocked: text(4) }),
-  async handle({ input }) {
-    const to = target()
-    if (!to) return UNREACHABLE
+    if (!to || !token) return UNREACHABLE
     const signedIn = await signIn(to)
-    const token = (signedIn.data as { Authorization?: unknown } | undefined)?.Authorization
-    if (String(signedIn.code) !== '10000' || typeof token !== 'string') return signedIn
-    return forward(
-      '/mechanic/lockCar/updateLockStatus',
-      { things_id: String(input.things_id), isLocked: String(input.isLocked) },
-      { authorization: token },
-    )
+    if (String(signedIn.code) !== '10000') return signedIn
+    return { code: 10000, msg: signedIn.msg, data: { Authorization: token } }
   },
 })
 
-export const relayOperations = [relaySpeedyLogin, relayLockStatus]
+export const relayOperations = [relaySpeedyLogin]

@@ -1,6 +1,7 @@
 // Forklifts, models and fences as the app reads them, and the steps before a
 // rental: whether the customer may scan, an enterprise's hours, the lock kind,
 // and the administrators' unlock and lock.
+import { centsToYuanNumber } from '@liftora/contract'
 import type { Clock } from '../../clock'
 import type { Store } from '../../db/store'
 import { failed, ok, refuse, type Envelope } from '../../envelope'
@@ -56,7 +57,7 @@ export function forkliftRecord(row: ForkliftWithModel): Static<typeof ForkliftRe
     battery: row.battery,
     useStatus: row.use_status,
     startStatus: row.start_status,
-    rent: row.rent_cents === null ? '' : row.rent_cents / 100,
+    rent: row.rent_cents === null ? '' : centsToYuanNumber(row.rent_cents),
     rentType: row.rent_type,
     parkId: row.park_id ?? 0,
   }
@@ -120,7 +121,7 @@ export const getForkliftModelInfo = operation({
     const model =
       typeId === undefined ? undefined : await ctx.store.db.selectFrom('forklift_models').selectAll().where('type_id', '=', typeId).executeTakeFirst()
     if (!model) return failed('此车辆类型异常')
-    return ok({ typeId: model.type_id, typeName: model.type_name, rent: model.rent_cents / 100, way: model.way })
+    return ok({ typeId: model.type_id, typeName: model.type_name, rent: centsToYuanNumber(model.rent_cents), way: model.way })
   },
 })
 

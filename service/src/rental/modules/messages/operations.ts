@@ -2,7 +2,7 @@ import { formatChinaTime, type Clock } from '../../clock'
 import type { Store } from '../../db/store'
 import { ok, refuse } from '../../envelope'
 import { operationsOf } from '../../platform/operation'
-import { Type, flag, id, optional, readId, text } from '../../platform/schemas'
+import { Type, flag, id, optional, pageCount, readId, text } from '../../platform/schemas'
 
 export interface MessagesContext {
   store: Store
@@ -16,8 +16,6 @@ export const MAX_PAGE_SIZE = 100
 
 const word = <V extends string>(...values: V[]) => Type.Unsafe<V>({ type: 'string', enum: values })
 
-const count = () => Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,6}$' })])
-
 /** The caller's own messages, newest first; `userId` is never looked at. */
 export const queryMessageList = operation({
   name: 'queryMessageList',
@@ -27,8 +25,8 @@ export const queryMessageList = operation({
   input: Type.Object({
     userId: optional(id()),
     status: optional(flag('0', '1')),
-    pageSize: optional(count()),
-    pageNum: optional(count()),
+    pageSize: optional(pageCount()),
+    pageNum: optional(pageCount()),
     isAsc: optional(word('asc', 'desc')),
     // the list is ordered by its creation time only
     orderByColumn: optional(word('createTime')),

@@ -3,6 +3,7 @@
 // requests arrive at once. The same customer asking again for the forklift it
 // already rents gets that order back, so a retry never makes a second one.
 import { randomInt } from 'node:crypto'
+import { centsToYuanNumber } from '@liftora/contract'
 import type { Selectable } from 'kysely'
 import type { Clock } from '../../clock'
 import { formatChinaTime } from '../../clock'
@@ -14,6 +15,7 @@ import { Type, id, optional, readId } from '../../platform/schemas'
 import { forkliftsChanged } from '../fleet/hot'
 import { forkliftRefusal, REFUSAL, userRefusal } from '../fleet/rules'
 import { writeOrderMessage } from '../messages/messages'
+import { lockCustomer } from '../wallet'
 import type { OrdersTable } from './tables'
 
 export interface OrdersContext {
@@ -25,7 +27,7 @@ const operation = operationsOf<OrdersContext>()
 
 export type OrderRow = Selectable<OrdersTable>
 
-const yuan = (cents: number) => Math.round(cents) / 100
+const yuan = centsToYuanNumber
 
 /** The order record of the replies. */
 export function orderRecord(row: OrderRow): Record<string, unknown> {
@@ -73,12 +75,12 @@ async function inUseOrder(trx: Trx | Store['db'], userId: number, forkliftId: nu
 }
 
 /** Opens the order; every check runs again inside the transaction that writes it. */
-export async function createOrder(ctx: OrdersContext, caller: Caller, forkliftId: number): Promise<Envelope> {
+export async function createOrder(ctx: OrdersContext, caller: { user: Pick<Caller['user'], 'user_id'> }, forkliftId: number): Promise<Envelope> {
   const userId = caller.user.user_id
   const attempt = () =>
     ctx.store.tx(async (trx) => {
       // one customer at a time, then one forklift at a time (always in this order)
-      await lockKey(trx, ctx.store.engine, `customer:${userId}`)
+      await lockCustomer(trx, ctx.store.engine, userId)
       await lockKey(trx, ctx.store.engine, `forklift:${forkliftId}`)
       const existing = await inUseOrder(trx, userId, forkliftId)
       if (existing) return ok(orderRecord(existing), '开锁成功')

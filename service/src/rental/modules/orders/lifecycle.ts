@@ -2,14 +2,13 @@
 // rental. The return is the server's own decision: only the order's own
 // customer, only an order in use, only while the forklift stands in a fence
 // by the server's own fence test; the bill is computed here.
-import { lockKey } from '../../db/locks'
 import { ok, refuse } from '../../envelope'
 import { operationsOf } from '../../platform/operation'
-import { Type, id, optional, readId, text } from '../../platform/schemas'
+import { Type, id, optional, pageCount, readId, text } from '../../platform/schemas'
 import { forkliftsChanged } from '../fleet/hot'
 import { fenceOf } from '../fleet/rules'
 import { writeOrderMessage } from '../messages/messages'
-import { issueDueInvoices } from '../payments/invoices'
+import { lockCustomer } from '../wallet'
 import type { PaymentsContext } from '../payments/trades'
 import { bill } from './billing'
 import { orderDetail } from './records'
@@ -29,12 +28,11 @@ export const getOrderList = operation({
   // always the caller's own orders: a `userId` that comes is ignored
   input: Type.Object({
     userId: optional(id()),
-    pageSize: optional(id()),
+    pageSize: optional(pageCount()),
     rentType: optional(text(1)),
     orderStatus: optional(text(1)),
   }),
   async handle({ input, caller }, ctx) {
-    await issueDueInvoices(ctx)
     const size = Math.min(MAX_PAGE, Math.max(1, readId(input.pageSize) ?? 10))
     const userId = caller.user.user_id
     const rentType = input.rentType === undefined || input.rentType === '' ? undefined : String(input.rentType)
@@ -101,7 +99,7 @@ export const returnTheCar = operation({
     if (orderId === undefined) throw refuse(NOT_FOUND)
     const userId = caller.user.user_id
     const reply = await ctx.store.tx(async (trx) => {
-      await lockKey(trx, ctx.store.engine, `customer:${userId}`)
+      await lockCustomer(trx, ctx.store.engine, userId)
       const order = await trx
         .selectFrom('orders')
         .selectAll()

@@ -2,14 +2,13 @@
 // offer only; the service checks the offer is one it makes for that order,
 // computes the amount with the one amount rule, and records the order paid
 // only on its own debit of the balance or on the provider's confirmation.
-import { centsToYuan, discountedCents, reducedCents } from '@liftora/contract'
-import { lockKey } from '../../db/locks'
+import { centsToYuan, centsToYuanNumber, discountedCents, reducedCents } from '@liftora/contract'
 import type { Queryable } from '../../db/store'
 import { ok, refuse } from '../../envelope'
 import { operationsOf, type Caller } from '../../platform/operation'
 import { Type, id, optional, readId, text } from '../../platform/schemas'
 import { writeOrderMessage } from '../messages/messages'
-import { REFUSED, confirmOpenTrades, endOpenTrades, prepareTrade } from '../payments/trades'
+import { REFUSED, confirmOpenTrades, debit, endOpenTrades, lockCustomer, prepareTrade } from '../wallet'
 import type { Provider } from '../payments/tables'
 import { NOT_FOUND, readableOrder, type OrdersPaymentContext } from './lifecycle'
 import { orderDetail } from './records'
@@ -69,7 +68,7 @@ export const querySubtract = operation({
     const order = await ownOrder(ctx, caller, input.orderId)
     if (!offerable(order)) return ok(null, '暂无可用减免')
     const { reduction } = await offersFor(ctx.store.db)
-    return reduction ? ok({ mitId: reduction.mit_id, mitName: reduction.mit_name, mitCount: reduction.mit_cents / 100 }) : ok(null, '暂无可用减免')
+    return reduction ? ok({ mitId: reduction.mit_id, mitName: reduction.mit_name, mitCount: centsToYuanNumber(reduction.mit_cents) }) : ok(null, '暂无可用减免')
   },
 })
 
@@ -166,7 +165,7 @@ export const payByBalance = operation({
     if (await endOpenTrades(ctx, 'order', order.order_id)) throw refuse(REFUSED.paid)
     const userId = caller.user.user_id
     return ctx.store.tx(async (trx) => {
-      await lockKey(trx, ctx.store.engine, `customer:${userId}`)
+      await lockCustomer(trx, ctx.store.engine, userId)
       const current = await trx
         .selectFrom('orders')
         .selectAll()
@@ -183,16 +182,11 @@ export const payByBalance = operation({
         .executeTakeFirst()
       if (waiting) throw refuse(REFUSED.busy)
       const due = await amountDue(trx, current.cost_cents, input)
-      if (due.amountCents > 0) {
-        const debited = await trx
-          .updateTable('users')
-          .set((eb) => ({ balance_cents: eb('balance_cents', '-', due.amountCents) }))
-          .where('user_id', '=', userId)
-          .where('balance_cents', '>=', due.amountCents)
-          .executeTakeFirst()
-        if (Number(debited.numUpdatedRows) !== 1) throw refuse(PAY_REFUSED.balance)
-      }
       const t = ctx.now()
+      if (due.amountCents > 0) {
+        const after = await debit(trx, userId, due.amountCents, { kind: 'order', orderId: order.order_id, at: t })
+        if (after === undefined) throw refuse(PAY_REFUSED.balance)
+      }
       const paid = await trx
         .updateTable('orders')
         .set({ order_status: '2', pay_cents: due.amountCents, preferential_name: due.preferential.name, payment_type: '余额', paid_at: t })

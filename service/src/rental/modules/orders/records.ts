@@ -5,6 +5,11 @@ import { formatChinaTime } from '../../clock'
 import type { OrderRow } from './create'
 import './paymentColumns'
 
+/** Whether the order can be invoiced, as the order pages read it: a paid order that cost nothing cannot. */
+function invoiceStatusOf(row: OrderRow): string {
+  return row.order_status === '2' && row.pay_cents <= 0 && row.invoice_status === '1' ? '' : row.invoice_status
+}
+
 export function orderDetail(row: OrderRow & { end_geo_name?: string | null }): Record<string, unknown> {
   const returned = row.order_status !== '0'
   const paid = row.order_status === '2'
@@ -26,6 +31,6 @@ export function orderDetail(row: OrderRow & { end_geo_name?: string | null }): R
     forkliftId: row.forklift_id,
     forkliftNumber: row.forklift_number,
     forkliftModelName: row.forklift_model_name,
-    invoiceStatus: row.invoice_status,
+    invoiceStatus: invoiceStatusOf(row),
   }
 }

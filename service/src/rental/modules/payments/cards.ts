@@ -6,7 +6,8 @@ import { chinaDayStart, DAY, formatChinaTime } from '../../clock'
 import { ok, refuse } from '../../envelope'
 import { operationsOf, type Caller } from '../../platform/operation'
 import { Type, id, optional, readId, text } from '../../platform/schemas'
-import { endOpenTrades, prepareTrade, type PaymentsContext } from './trades'
+import { endOpenTrades, prepareTrade } from '../wallet'
+import type { PaymentsContext } from './trades'
 import type { ActivityCardsTable, Provider } from './tables'
 
 const operation = operationsOf<PaymentsContext>()

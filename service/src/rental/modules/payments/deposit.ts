@@ -1,16 +1,15 @@
 // The deposit: a fixed 200 yuan paid through a provider, credited to the
 // balance on the provider's confirmation, and refunded once per recharge,
 // never more than the balance still holds, never while an order of the
-// customer is unfinished.
-import { centsToYuan } from '@liftora/contract'
-import { lockKey } from '../../db/locks'
+// customer is unfinished. The balance and the refunds themselves are the
+// wallet's.
+import { centsToYuanNumber } from '@liftora/contract'
 import type { Queryable } from '../../db/store'
 import { ok, refuse } from '../../envelope'
 import { operationsOf, type Caller } from '../../platform/operation'
 import { Type, id, optional, readId, text } from '../../platform/schemas'
-import { writeMessage } from '../messages/messages'
-import { GatewayUnavailable, refundTrade } from './gateway'
-import { REFUSED, endOpenTrades, isUniqueViolation, prepareTrade, type PaymentsContext } from './trades'
+import { REFUSED, endOpenTrades, isUniqueViolation, lockCustomer, openRefund, prepareTrade, sendRefund } from '../wallet'
+import type { PaymentsContext } from './trades'
 import type { Provider } from './tables'
 
 const operation = operationsOf<PaymentsContext>()
@@ -23,6 +22,9 @@ export const DEPOSIT_REFUSED = {
   none: '没有可退款项',
   failed: '退款失败，请联系商家',
 } as const
+
+/** The refund is with the provider, its outcome not known yet: the page shows it as in progress. */
+export const REFUND_PENDING = '退款处理中，请稍后查看'
 
 async function hasUnfinishedOrder(db: Queryable, userId: number): Promise<boolean> {
   const row = await db.selectFrom('orders').select('order_id').where('user_id', '=', userId).where('order_status', 'in', ['0', '1']).executeTakeFirst()
@@ -98,7 +100,7 @@ export const drawback = operation({
       const amount = refundable(r, left)
       if (amount <= 0) continue
       left -= amount
-      list.push({ rechargeId: r.recharge_id, rechargeAmount: amount / 100, rechargeNumber: r.recharge_number, rechargeType: r.recharge_type })
+      list.push({ rechargeId: r.recharge_id, rechargeAmount: centsToYuanNumber(amount), rechargeNumber: r.recharge_number, rechargeType: r.recharge_type })
     }
     return ok(list)
   },
@@ -110,7 +112,7 @@ async function refund(ctx: PaymentsContext, caller: Caller, input: { orderId: st
   const rechargeId = readId(input.orderId)
   const userId = caller.user.user_id
   const claim = await ctx.store.tx(async (trx) => {
-    await lockKey(trx, ctx.store.engine, `customer:${userId}`)
+    await lockCustomer(trx, ctx.store.engine, userId)
     const r = await trx
       .selectFrom('recharges')
       .selectAll()
@@ -130,22 +132,9 @@ async function refund(ctx: PaymentsContext, caller: Caller, input: { orderId: st
     const user = await trx.selectFrom('users').select('balance_cents').where('user_id', '=', userId).executeTakeFirstOrThrow()
     const amount = refundable(r, user.balance_cents)
     if (amount <= 0) throw refuse(DEPOSIT_REFUSED.none)
-    const row = await trx
-      .insertInto('refunds')
-      .values({ recharge_id: r.recharge_id, user_id: userId, out_refund_no: `RF${r.recharge_number}`, amount_cents: amount, status: 'pending', created_at: ctx.now(), finished_at: null })
-      .returning('refund_id')
-      .executeTakeFirstOrThrow()
-    await trx
-      .updateTable('users')
-      .set((eb) => ({ balance_cents: eb('balance_cents', '-', amount) }))
-      .where('user_id', '=', userId)
-      .execute()
-    await trx
-      .updateTable('recharges')
-      .set((eb) => ({ refunded_cents: eb('refunded_cents', '+', amount) }))
-      .where('recharge_id', '=', r.recharge_id)
-      .execute()
-    return { refundId: row.refund_id, amount, outTradeNo: r.recharge_number, outRefundNo: `RF${r.recharge_number}`, rechargeId: r.recharge_id }
+    const opened = await openRefund(trx, { rechargeId: r.recharge_id, userId, rechargeNumber: r.recharge_number, amountCents: amount }, ctx.now())
+    if (!opened) throw refuse(DEPOSIT_REFUSED.none)
+    return opened
   }).catch((err: unknown) => {
     // a concurrent request for the same recharge claimed it first
     if (isUniqueViolation(err)) return undefined
@@ -153,30 +142,11 @@ async function refund(ctx: PaymentsContext, caller: Caller, input: { orderId: st
   })
   if (!claim) return ok(undefined, '退款申请已受理')
 
-  let answer: { status: string } | undefined
-  try {
-    answer = await refundTrade({ outTradeNo: claim.outTradeNo, outRefundNo: claim.outRefundNo, amountCents: claim.amount })
-  } catch (err) {
-    if (!(err instanceof GatewayUnavailable)) throw err
-  }
-  if (answer?.status === 'SUCCESS') {
-    await ctx.store.tx(async (trx) => {
-      await trx.updateTable('refunds').set({ status: 'done', finished_at: ctx.now() }).where('refund_id', '=', claim.refundId).execute()
-      await writeMessage(trx, userId, { title: '押金退款成功', content: `押金${centsToYuan(claim.amount)}元已原路退回，请注意查收。` }, ctx.now())
-    })
-    return ok(undefined, '申请退款成功，正在退款中')
-  }
-  // the provider refused or could not be reached: the balance is given back and the refund may be asked for again
-  await ctx.store.tx(async (trx) => {
-    await trx.updateTable('refunds').set({ status: 'failed', finished_at: ctx.now() }).where('refund_id', '=', claim.refundId).execute()
-    await trx.updateTable('users').set((eb) => ({ balance_cents: eb('balance_cents', '+', claim.amount) })).where('user_id', '=', userId).execute()
-    await trx
-      .updateTable('recharges')
-      .set((eb) => ({ refunded_cents: eb('refunded_cents', '-', claim.amount) }))
-      .where('recharge_id', '=', claim.rechargeId)
-      .execute()
-  })
-  throw refuse(answer ? DEPOSIT_REFUSED.failed : REFUSED.unavailable)
+  const sent = await sendRefund(ctx, claim)
+  if (sent.outcome === 'done') return ok(undefined, '申请退款成功，正在退款中')
+  if (sent.outcome === 'pending') return ok(undefined, REFUND_PENDING)
+  // refused, or surely never received: the balance is back and the refund may be asked for again
+  throw refuse(sent.reached ? DEPOSIT_REFUSED.failed : REFUSED.unavailable)
 }
 
 export const Alirefund = operation({

@@ -41,13 +41,33 @@ export function gatewaySettings(): GatewaySettings | undefined {
   }
 }
 
-export class GatewayUnavailable extends Error {}
+/**
+ * The provider gave no answer. `received` tells whether the request may have
+ * reached it all the same (a time-out, a 5xx): then what it asked for may have
+ * happened, and only a later query or notification tells.
+ */
+export class GatewayUnavailable extends Error {
+  constructor(
+    message: string,
+    readonly received: 'no' | 'maybe',
+  ) {
+    super(message)
+  }
+}
+
+/** Connection failures after which the request surely never reached the provider. */
+const NOT_SENT = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN'])
+
+function sentAtAll(err: unknown): 'no' | 'maybe' {
+  const cause = (err as { cause?: { code?: unknown } })?.cause
+  return typeof cause?.code === 'string' && NOT_SENT.has(cause.code) ? 'no' : 'maybe'
+}
 
 const TIMEOUT_MS = 10_000
 
 async function call<T>(path: string, body: Record<string, unknown>): Promise<T> {
   const to = gatewaySettings()
-  if (!to) throw new GatewayUnavailable('payment provider not configured')
+  if (!to) throw new GatewayUnavailable('payment provider not configured', 'no')
   const text = JSON.stringify(body)
   const timestamp = String(Date.now())
   let res: Response
@@ -64,9 +84,11 @@ async function call<T>(path: string, body: Record<string, unknown>): Promise<T> 
       signal: AbortSignal.timeout(TIMEOUT_MS),
     })
   } catch (err) {
-    throw new GatewayUnavailable(String(err))
+    throw new GatewayUnavailable(String(err), sentAtAll(err))
   }
-  if (res.status >= 500 || res.status === 401) throw new GatewayUnavailable(`provider answered ${res.status}`)
+  // a refused signature was not acted on; a 5xx may have been
+  if (res.status === 401) throw new GatewayUnavailable('provider refused our signature', 'no')
+  if (res.status >= 500) throw new GatewayUnavailable(`provider answered ${res.status}`, 'maybe')
   return (await res.json()) as T
 }
 
@@ -97,8 +119,15 @@ export function closeTrade(outTradeNo: string): Promise<RemoteTrade> {
   return call('/api/trades/close', { outTradeNo })
 }
 
-export function refundTrade(r: { outTradeNo: string; outRefundNo: string; amountCents: number }): Promise<{ status: 'SUCCESS' | 'REFUSED'; error?: string }> {
+export function refundTrade(r: { outTradeNo: string; outRefundNo: string; amountCents: number }): Promise<{ status: 'SUCCESS' | 'REFUSED' | 'PROCESSING'; error?: string }> {
   return call('/api/refunds', r)
+}
+
+/** SUCCESS: paid out; REFUSED: will not be; PROCESSING: not decided yet; NONE: never received. */
+export type RemoteRefundStatus = 'SUCCESS' | 'REFUSED' | 'PROCESSING' | 'NONE'
+
+export function queryRefund(outRefundNo: string): Promise<{ status: RemoteRefundStatus }> {
+  return call('/api/refunds/query', { outRefundNo })
 }
 
 /** True when the notification carries the provider's signature under our merchant key. */

@@ -1,7 +1,7 @@
 import { defineModule } from '../../platform/operation'
 import { cardOperations } from './cards'
 import { depositOperations } from './deposit'
-import { invoiceOperations } from './invoices'
+import { invoiceOperations, issueDueInvoices } from './invoices'
 import { migrations } from './migrations'
 import { paymentNotify } from './notify'
 import { seedPayments } from './seed'
@@ -16,4 +16,8 @@ export const paymentsModule = defineModule<PaymentsContext>({
   context: ({ store, now, log, settings }) => ({ store, now, log, secret: settings.secret }),
   operations: [...depositOperations, ...cardOperations, ...invoiceOperations, paymentNotify],
   seed: seedPayments,
+  // what the issuing timer missed (a restart, say)
+  async due(ctx) {
+    await issueDueInvoices(ctx)
+  },
 })

@@ -7,11 +7,13 @@ import { createRequire } from 'node:module'
 import PDFDocument from 'pdfkit'
 import { centsToYuan, centsToYuanNumber } from '@liftora/contract'
 import { formatChinaTime, MINUTE } from '../../clock'
-import { lockKey } from '../../db/locks'
+import { claimDue } from '../../db/claim'
+import type { Trx } from '../../db/store'
 import { FileReply, ok, refuse } from '../../envelope'
 import { operationsOf } from '../../platform/operation'
 import { Type, id, optional, string, text } from '../../platform/schemas'
 import { writeOrderMessage } from '../messages/messages'
+import { lockCustomer } from '../wallet'
 import { sameSignature } from '../../../payment/signing'
 import { gatewaySettings } from './gateway'
 import type { PaymentsContext } from './trades'
@@ -31,6 +33,7 @@ export const INVOICE_REFUSED = {
   none: '未选择开票订单',
   notOpen: '所选订单不可开票',
   link: '发票链接无效或已过期',
+  free: '实付金额为0.00的订单无需开票',
 } as const
 
 const require = createRequire(import.meta.url)
@@ -54,7 +57,7 @@ export const invoiceDrawing = operation({
     const ids = [...new Set(parts.map(Number))]
     const userId = caller.user.user_id
     await ctx.store.tx(async (trx) => {
-      await lockKey(trx, ctx.store.engine, `customer:${userId}`)
+      await lockCustomer(trx, ctx.store.engine, userId)
       const rows = await trx
         .selectFrom('orders')
         .select(['order_id', 'user_id', 'rent_type', 'order_status', 'invoice_status', 'pay_cents'])
@@ -62,6 +65,8 @@ export const invoiceDrawing = operation({
         .execute()
       const open = rows.filter((o) => o.user_id === userId && o.rent_type === '0' && o.order_status === '2' && o.invoice_status === '1')
       if (open.length !== ids.length) throw refuse(INVOICE_REFUSED.notOpen)
+      // nothing was paid (a free return, an offer that took it all): there is nothing to invoice
+      if (open.some((o) => o.pay_cents <= 0)) throw refuse(INVOICE_REFUSED.free)
       const marked = await trx
         .updateTable('orders')
         .set({ invoice_status: '0' })
@@ -99,43 +104,62 @@ function invoiceNumber(invoiceId: number, t: number): string {
   return `${formatChinaTime(t).slice(0, 10).replace(/-/g, '')}${String(invoiceId).padStart(8, '0')}`
 }
 
-/** The issuing: every request whose time has come gets its number, and its orders are invoiced. */
-export async function issueDueInvoices(ctx: Pick<PaymentsContext, 'store' | 'now'>): Promise<void> {
+/**
+ * The issuing: every request whose time has come gets its number, and its
+ * orders are invoiced. Each request is claimed by one run only, however many
+ * instances issue at once. `userId` limits the run to one customer's requests.
+ * Returns how many were issued.
+ */
+export async function issueDueInvoices(ctx: Pick<PaymentsContext, 'store' | 'now'>, userId?: number): Promise<number> {
   const t = ctx.now()
-  const due = await ctx.store.db.selectFrom('invoices').select(['invoice_id', 'user_id']).where('status', '=', 'pending').where('issue_after', '<=', t).execute()
-  for (const invoice of due) {
-    await ctx.store.tx(async (trx) => {
-      const issued = await trx
-        .updateTable('invoices')
-        .set({ status: 'issued', invoice_no: invoiceNumber(invoice.invoice_id, t), issued_at: t })
-        .where('invoice_id', '=', invoice.invoice_id)
+  return claimDue(
+    ctx.store,
+    (trx) =>
+      trx
+        .selectFrom('invoices')
+        .select(['invoice_id', 'user_id'])
         .where('status', '=', 'pending')
-        .executeTakeFirst()
-      if (Number(issued.numUpdatedRows) !== 1) return
-      const orders = await trx
-        .selectFrom('invoice_orders')
-        .innerJoin('orders', 'orders.order_id', 'invoice_orders.order_id')
-        .select(['orders.order_id', 'orders.serial_number'])
-        .where('invoice_orders.invoice_id', '=', invoice.invoice_id)
-        .execute()
-      await trx
-        .updateTable('orders')
-        .set({ invoice_status: '2' })
-        .where('order_id', 'in', orders.map((o) => o.order_id))
-        .execute()
-      for (const o of orders) await writeOrderMessage(trx, invoice.user_id, { orderId: o.order_id, serial: o.serial_number }, 'invoiced', t)
-    })
-  }
+        .where('issue_after', '<=', t)
+        .$if(userId !== undefined, (q) => q.where('user_id', '=', userId as number))
+        .orderBy('invoice_id'),
+    async (trx, due) => {
+      for (const invoice of due) await issueInvoice(trx, invoice, t)
+    },
+  )
+}
+
+async function issueInvoice(trx: Trx, invoice: { invoice_id: number; user_id: number }, t: number): Promise<void> {
+  const issued = await trx
+    .updateTable('invoices')
+    .set({ status: 'issued', invoice_no: invoiceNumber(invoice.invoice_id, t), issued_at: t })
+    .where('invoice_id', '=', invoice.invoice_id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
+  if (Number(issued.numUpdatedRows) !== 1) return
+  const orders = await trx
+    .selectFrom('invoice_orders')
+    .innerJoin('orders', 'orders.order_id', 'invoice_orders.order_id')
+    .select(['orders.order_id', 'orders.serial_number'])
+    .where('invoice_orders.invoice_id', '=', invoice.invoice_id)
+    .execute()
+  if (orders.length === 0) return
+  await trx
+    .updateTable('orders')
+    .set({ invoice_status: '2' })
+    .where('order_id', 'in', orders.map((o) => o.order_id))
+    .execute()
+  for (const o of orders) await writeOrderMessage(trx, invoice.user_id, { orderId: o.order_id, serial: o.serial_number }, 'invoiced', t)
 }
 
 /**
  * The issuing runs by itself once a request's time has come, so the document
- * exists without anyone reading a list; a list read still issues whatever is
- * due (after a restart, say). The timer never holds the process open.
+ * exists without anyone reading a list; the service's periodic run and the
+ * customer's own invoice list issue whatever is still due (after a restart,
+ * say). The timer never holds the process open.
  */
 function scheduleIssuing(ctx: Pick<PaymentsContext, 'store' | 'now' | 'log'>): void {
   const timer = setTimeout(() => {
-    issueDueInvoices(ctx).catch((err: unknown) => ctx.log.warn({ err }, 'invoice issuing failed; the next list read issues what is due'))
+    issueDueInvoices(ctx).catch((err: unknown) => ctx.log.warn({ err }, 'invoice issuing failed; the periodic run issues what is due'))
   }, ISSUING_DELAY_MS + ISSUING_SLACK_MS)
   timer.unref()
 }
@@ -159,8 +183,8 @@ export const queryReceiptList = operation({
   auth: 'signedIn',
   input: Type.Object({ userId: optional(id()) }),
   async handle({ caller }, ctx) {
-    await issueDueInvoices(ctx)
     const userId = caller.user.user_id
+    await issueDueInvoices(ctx, userId)
     const rows = await ctx.store.db
       .selectFrom('invoices')
       .selectAll()

@@ -131,4 +131,19 @@ export const migrations: readonly Migration[] = [
         .execute()
     },
   },
+  {
+    version: 2,
+    name: 'invoice issuing and lists',
+    async up(db) {
+      // the issuing job reads only the requests still waiting, by their time
+      await db.schema
+        .createIndex('invoices_pending_by_time')
+        .on('invoices')
+        .column('issue_after')
+        .where(sql.ref('status'), '=', 'pending')
+        .execute()
+      await db.schema.createIndex('invoices_by_user').on('invoices').columns(['user_id', 'status']).execute()
+      await db.schema.createIndex('invoice_orders_by_invoice').on('invoice_orders').column('invoice_id').execute()
+    },
+  },
 ]

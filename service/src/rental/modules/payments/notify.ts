@@ -5,7 +5,8 @@ import { ok, refuse } from '../../envelope'
 import { operationsOf } from '../../platform/operation'
 import { Type, optional, string } from '../../platform/schemas'
 import { notificationGenuine } from './gateway'
-import { settlePaid, type PaymentsContext } from './trades'
+import { settlePaid } from '../wallet'
+import type { PaymentsContext } from './trades'
 
 const operation = operationsOf<PaymentsContext>()
 

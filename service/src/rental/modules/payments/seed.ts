@@ -6,6 +6,7 @@ import { DAY, HOUR, MINUTE, formatChinaTime } from '../../clock'
 import { idCheckChar } from '../../idCard'
 import type { SeedContext } from '../../platform/operation'
 import { hashPasswordSync } from '../../secrets'
+import { credit } from '../wallet'
 import '../orders/paymentColumns'
 import { ISSUING_DELAY_MS } from './invoices'
 
@@ -44,6 +45,16 @@ export const PAYMENT_DEMO_ACCOUNTS = [
 const TO_PAY = '13800000009'
 const IN_USE = '13800000010'
 const FRESH = '13800000011'
+
+/**
+ * The deposits the demo customers have paid, by trade number: the payment
+ * sandbox of the demo holds the same trades as paid, so they can be refunded.
+ */
+export const DEMO_PAID_DEPOSITS = [
+  { phone: CUSTOMER, outTradeNo: 'PD20240101000000DEMO0001', provider: 'alipay', amountCents: 20000, daysAgo: 40 },
+  { phone: TO_PAY, outTradeNo: 'PD20240101000000DEMO0002', provider: 'wxpay', amountCents: 20000, daysAgo: 15 },
+  { phone: IN_USE, outTradeNo: 'PD20240101000000DEMO0003', provider: 'alipay', amountCents: 20000, daysAgo: 5 },
+] as const
 
 const ORDERS: DemoOrder[] = [
   // completed orders of the first customer, enough for a second page
@@ -85,11 +96,16 @@ async function seedCustomers({ store, now, passwordCost }: SeedContext): Promise
     name: a.name,
     id_number: a.idFirst17 + idCheckChar(a.idFirst17),
     card_expiration_time: null,
-    balance_cents: a.balanceCents,
     created_at: t,
     updated_at: t,
   }))
-  await store.db.insertInto('users').values(rows).onConflict((oc) => oc.column('phone_number').doNothing()).execute()
+  await store.tx(async (trx) => {
+    const added = await trx.insertInto('users').values(rows).onConflict((oc) => oc.column('phone_number').doNothing()).returning(['user_id', 'phone_number']).execute()
+    for (const row of added) {
+      const cents = missing.find((a) => a.phoneNumber === row.phone_number)?.balanceCents ?? 0
+      if (cents > 0) await credit(trx, row.user_id, cents, { kind: 'opening', at: t })
+    }
+  })
 }
 
 export async function seedPayments(seed: SeedContext): Promise<void> {
@@ -152,14 +168,7 @@ export async function seedPayments(seed: SeedContext): Promise<void> {
     }
 
     const customer = userOf.get(CUSTOMER)
-    const toPay = userOf.get(TO_PAY)
-    // the balances of the demo customers are deposits: by Alipay for the first, by WeChat Pay for the one with an order to pay
     if (customer !== undefined) {
-      await trx
-        .insertInto('recharges')
-        .values({ user_id: customer, recharge_number: 'PD20240101000000DEMO0001', amount_cents: 20000, recharge_type: '支付宝', provider: 'alipay', paid_at: t - 40 * DAY })
-        .onConflict((oc) => oc.doNothing())
-        .execute()
       await trx
         .insertInto('card_purchases')
         .values({ user_id: customer, card_id: 1, card_name: '月卡', out_trade_no: 'PC20240101000000DEMO0001', amount_cents: 8800, bought_at: t - 20 * DAY })
@@ -188,18 +197,13 @@ export async function seedPayments(seed: SeedContext): Promise<void> {
           .execute()
       }
     }
-    if (toPay !== undefined) {
+    // the balances of the demo customers are their deposits, paid by Alipay or by WeChat Pay
+    for (const d of DEMO_PAID_DEPOSITS) {
+      const userId = userOf.get(d.phone)
+      if (userId === undefined) continue
       await trx
         .insertInto('recharges')
-        .values({ user_id: toPay, recharge_number: 'PD20240101000000DEMO0002', amount_cents: 20000, recharge_type: '微信', provider: 'wxpay', paid_at: t - 15 * DAY })
-        .onConflict((oc) => oc.doNothing())
-        .execute()
-    }
-    const inUse = userOf.get(IN_USE)
-    if (inUse !== undefined) {
-      await trx
-        .insertInto('recharges')
-        .values({ user_id: inUse, recharge_number: 'PD20240101000000DEMO0003', amount_cents: 20000, recharge_type: '支付宝', provider: 'alipay', paid_at: t - 5 * DAY })
+        .values({ user_id: userId, recharge_number: d.outTradeNo, amount_cents: d.amountCents, recharge_type: d.provider === 'alipay' ? '支付宝' : '微信', provider: d.provider, paid_at: t - d.daysAgo * DAY })
         .onConflict((oc) => oc.doNothing())
         .execute()
     }

@@ -1,0 +1,37 @@
+import { defineModule } from '../../platform/operation'
+import { migrations } from './migrations'
+import { walletOperations } from './operations'
+import { settlePending } from './settlement'
+import type { WalletContext } from './trades'
+import './tables'
+
+export { credit, debit, listLedgerMismatches, lockCustomer, type LedgerMismatch, type LedgerRef } from './ledger'
+export { finishRefund, openRefund, sendRefund, type RefundClaim, type RefundSent } from './refunds'
+export { settlePending, type Settled } from './settlement'
+export {
+  PAYMENT_TYPE,
+  REFUSED,
+  confirmOpenTrades,
+  endOpenTrades,
+  isUniqueViolation,
+  prepareTrade,
+  settlePaid,
+  type TradeRequest,
+  type WalletContext,
+} from './trades'
+
+/**
+ * Balances and the trades that move money: every credit and debit with its
+ * ledger entry, the customer's lock, trades at the provider and refunds, and
+ * the settlement of what the provider has not answered yet.
+ */
+export const walletModule = defineModule<WalletContext>({
+  name: 'wallet',
+  migrations,
+  context: ({ store, now, log }) => ({ store, now, log }),
+  operations: walletOperations,
+  // trades and refunds the provider has not answered for
+  async due({ store, now, log }) {
+    await settlePending({ store, now, log })
+  },
+})
