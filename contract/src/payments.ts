@@ -55,6 +55,15 @@ export interface Recharge {
   rechargeType: '支付宝' | '微信' | string
 }
 
+/** A deposit refund with the provider whose outcome is not known yet. */
+export interface PendingRefund {
+  refundId: Id
+  /** yuan */
+  refundAmount: number
+  rechargeType: '支付宝' | '微信' | string
+  createTime: string
+}
+
 /** An issued invoice. */
 export interface Invoice {
   invoiceNo: string

@@ -75,6 +75,9 @@ describe('messages', () => {
     ...OUT_OF_RANGE.map((v) => [LIST, 'pageNum', v] as const),
     ...OUT_OF_RANGE.map((v) => [LIST, 'pageSize', v] as const),
     ...OUT_OF_RANGE.map((v) => ['/mobile/order/getOrderList', 'pageSize', v] as const),
+    // a record id beyond what its column holds, as text and as a number
+    ['/mobile/order/getOrderInfo', 'orderId', '9'.repeat(12)] as const,
+    ['/mobile/order/getOrderInfo', 'orderId', '2147483648'] as const,
   ])('%s refuses %s=%s', async (path, field, value) => {
     const s = await makeService()
     const p = await people(s)

@@ -154,20 +154,25 @@ describe('sign-in flows', () => {
     await context.close()
   })
 
-  it('the forget page: its own human check, then the code step sets a new password', async () => {
+  it('the forget page: its own human check and the slider, then the code step sets a new password', async () => {
     const phone = '13800000006'
     const newPassword = 'hold-on-88'
     const { context, page } = await phonePage()
     await page.goto(system.appUrl + '/#/pages/login/forget')
     await typeInto(page, '请填写手机号', phone)
+    // the check asks first whether the service issues puzzles
+    const asked = page.waitForResponse((res) => new URL(res.url()).pathname.endsWith('/mobile/sms/puzzle'))
     await page.getByRole('button', { name: '获取验证码' }).click()
+    await asked
     const hold = top(page).getByRole('button', { name: '按住验证' })
     const box = (await hold.boundingBox())!
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-    await page.mouse.down()
-    // held until the check has passed and given way to the form again
-    await top(page).getByText('请按住下方按钮，直到进度条充满').waitFor({ state: 'detached', timeout: 5000 })
-    await page.mouse.up()
+    // held until the slider check follows
+    await passSlider(page, async () => {
+      await page.mouse.down()
+      await page.getByRole('dialog').filter({ hasText: '安全验证' }).waitFor()
+      await page.mouse.up()
+    })
     await waitForRoute(page, '/pages/login/updatePasswordCode')
     await top(page).getByText(phone, { exact: true }).waitFor()
     await typeInto(page, '请输入验证码', await system.smsCode(phone))

@@ -150,6 +150,9 @@ export const OPERATIONS = {
   // the service's relay to the lock vendor's platform (it holds the vendor account itself)
   lockPlatformSignIn: op('POST', '/lockPlatform/mechanic/speedy/speedyLogin'),
   lockPlatformReport: op('POST', '/lockPlatform/mechanic/lockCar/updateLockStatus'),
+  // and to its device service: a lock command only for a rental the service allows
+  lockDeviceCommand: op('POST', '/lockDevice/device/getLockMsg'),
+  lockDeviceExchange: op('POST', '/lockDevice/device/bleExchange'),
   // orders and payment
   getOrderList: op<Data, Decoded<{ rows: OrderInfo[]; count: number }>>('GET', '/mobile/order/getOrderList', { decode: data(orderPage) }),
   getOrderInfo: op<{ orderId: Id }, Decoded<OrderInfo>>('GET', '/mobile/order/getOrderInfo', { decode: data(decodeOrder) }),
@@ -169,6 +172,8 @@ export const OPERATIONS = {
   payRecharge: op<ByUser & { price: number | string }>('GET', '/payRecharge/placeOrder'),
   judgeUnfinishedOrderInfo: op<ByUser>('POST', '/mobile/mobileUser/queryUnfinishedOrderInfo'),
   drawback: op<ByUser>('POST', '/mobile/mobileUser/drawback'),
+  // read in the background: no reply leaves the page as it was
+  getPendingRefunds: op<Data>('GET', '/mobile/mobileUser/pendingRefunds', { quiet: true }),
   Alirefund: op<RefundArgs>('GET', '/recharge/refund'),
   WXrefund: op<RefundArgs>('GET', '/pay/refund'),
   getCardList: op<{ cardType: number }>('GET', '/mobile/card/list'),

@@ -64,7 +64,10 @@ const normalPath = (path: string) => '/' + path.replace(/^\/+/, '')
 /** Operations of the service that the app never calls through its catalogue, and who does. */
 const NOT_FOR_THE_APP: Record<string, string> = {
   paymentNotify: 'the payment provider, server to server',
+  refundNotify: 'the payment provider, server to server',
   invoiceDocument: 'the browser, through the signed address of an invoice',
+  lockOpenedReport: 'the lock vendor, server to server, signed',
+  ledgerMismatches: 'an operator checking the wallet, not a customer screen',
 }
 
 describe('the catalogue and the service agree', () => {

@@ -99,6 +99,7 @@ export const PATHS = {
   payRecharge: '/payRecharge/placeOrder',
   judgeUnfinishedOrderInfo: '/mobile/mobileUser/queryUnfinishedOrderInfo',
   drawback: '/mobile/mobileUser/drawback',
+  getPendingRefunds: '/mobile/mobileUser/pendingRefunds',
   Alirefund: '/recharge/refund',
   WXrefund: '/pay/refund',
   getCardList: '/mobile/card/list',

@@ -127,7 +127,73 @@ describe('deposit wallet', () => {
       const page = await open()
       await click(page, '申请退款')
       expect(fake.toasts()).toEqual(['已取消'])
-      expect(received.map((r) => r.path)).toEqual([PATHS.getMobileUserInfo])
+      // only what the page reads when it opens
+      expect(received.map((r) => r.path).sort()).toEqual([PATHS.getMobileUserInfo, PATHS.getPendingRefunds].sort())
+    })
+  })
+
+  describe('a refund on its way', () => {
+    const refunding = (page: MountedPage) => {
+      const line = page.wrapper.find('.wallet-refunding')
+      return line.exists() ? line.text() : undefined
+    }
+    const pending = (...amounts: unknown[]) => ({
+      code: 200,
+      data: amounts.map((refundAmount, i) => ({ refundId: i + 1, refundAmount, rechargeType: '支付宝', createTime: '2024-06-03 10:00:00' })),
+    })
+
+    it.each([
+      ['one refund', pending(200), '退款中：200.00元'],
+      ['two refunds, summed to the cent', pending(100.5, '0.25'), '退款中：100.75元'],
+      ['none', pending(), undefined],
+      ['a refusal', { code: 500, data: [] }, undefined],
+      ['a reply without a list', { code: 200, data: 'none' }, undefined],
+      ['no reply', 'no reply' as const, undefined],
+    ])('shows, when the page opens, what the service says: %s', async (_name, reply, line) => {
+      serve({ [PATHS.getMobileUserInfo]: user(0), [PATHS.getPendingRefunds]: reply })
+      const page = await open()
+      expect(refunding(page)).toBe(line)
+      expect(sent(PATHS.getPendingRefunds)).toEqual([{}])
+      // a background read: no reply is not told to the customer
+      expect(fake.toasts()).toEqual([])
+    })
+
+    it('is read again once the refunds are answered; settled it goes, and without an answer the line stays', async () => {
+      serve({
+        [PATHS.getMobileUserInfo]: user(200),
+        [PATHS.getPendingRefunds]: pending(),
+        [PATHS.judgeUnfinishedOrderInfo]: { data: 1 },
+        [PATHS.drawback]: { code: 200, data: [{ rechargeId: 1, rechargeAmount: 200, rechargeNumber: 'R1', rechargeType: '支付宝' }] },
+        [PATHS.Alirefund]: { code: 200, msg: '退款处理中，请稍后查看' },
+      })
+      fake.answerModals('cancel', 'cancel', 'cancel')
+      const page = await open()
+      expect(refunding(page)).toBeUndefined()
+
+      answer({ [PATHS.getPendingRefunds]: pending(200) })
+      await click(page, '申请退款')
+      expect(fake.toasts()).toEqual(['申请退款成功，正在退款中!'])
+      expect(refunding(page)).toBe('退款中：200.00元')
+      const order = received.map((r) => r.path)
+      expect(order.lastIndexOf(PATHS.getPendingRefunds)).toBeGreaterThan(order.indexOf(PATHS.Alirefund))
+
+      // no answer: the page does not claim the refund has ended
+      answer({ [PATHS.getPendingRefunds]: 'no reply' })
+      await click(page, '申请退款')
+      expect(refunding(page)).toBe('退款中：200.00元')
+
+      answer({ [PATHS.getPendingRefunds]: pending() })
+      await click(page, '申请退款')
+      expect(refunding(page)).toBeUndefined()
+      expect(sent(PATHS.getPendingRefunds)).toHaveLength(4)
+    })
+
+    it('is not asked for without a signed-in customer', async () => {
+      localStorage.clear()
+      serve({})
+      const page = await open()
+      expect(page.wrapper.get('.lf-remind-text').text()).toBe('身份验证已失效，请重新登录')
+      expect(received).toEqual([])
     })
   })
 })

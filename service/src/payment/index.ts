@@ -3,9 +3,11 @@
 // sandbox signs the Alipay order text and the seven WeChat Pay fields with
 // the merchant key, serves the cashier where the customer pays or leaves,
 // notifies the merchant of a paid trade (signed, server to server), answers
-// trade queries, closes waiting trades and carries out refunds. Trades and
-// refunds live in the sandbox's own tables, so they outlast a restart.
+// trade queries, closes waiting trades and carries out refunds, telling the
+// merchant of each refund it finishes as well. Trades and refunds live in the
+// sandbox's own tables, so they outlast a restart.
 import { randomBytes, randomInt } from 'node:crypto'
+import { setTimeout as sleep } from 'node:timers/promises'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import { centsToYuan } from '@liftora/contract'
 import type { Store } from '../rental'
@@ -20,6 +22,7 @@ import {
   sameSignature,
   signFields,
   signNotification,
+  signRefundNotification,
 } from './signing'
 import { migrateSandbox, sandboxDatabase, type SandboxTradesTable } from './tables'
 
@@ -33,6 +36,8 @@ export interface Merchant {
   name: string
   /** where paid trades are notified */
   notifyUrl: string
+  /** where finished refunds are notified */
+  refundNotifyUrl: string
   alipayAppId: string
   wxAppId: string
   wxPartnerId: string
@@ -79,6 +84,7 @@ export function demoMerchant(env: NodeJS.ProcessEnv, rentalUrl: string): Merchan
     merchantKey: env.PAYMENT_MERCHANT_KEY || randomBytes(32).toString('hex'),
     name: 'Liftora 叉车租赁',
     notifyUrl: `${rentalUrl.replace(/\/+$/, '')}/payment/notify`,
+    refundNotifyUrl: `${rentalUrl.replace(/\/+$/, '')}/payment/refundNotify`,
     alipayAppId: '2021000000000001',
     wxAppId: 'wxliftora00000001',
     wxPartnerId: '1900000001',
@@ -203,7 +209,31 @@ export function buildPaymentSandbox(options: SandboxOptions): FastifyInstance {
     return '不支持的支付方式'
   }
 
-  async function notify(trade: Trade): Promise<boolean> {
+  /** Notifications on their way; a sandbox that closes lets the attempt under way end and tries no more. */
+  const closing = new AbortController()
+  const delivering = new Set<Promise<unknown>>()
+
+  /** Posts a signed notification to the merchant, a few times until it is taken. */
+  async function deliver(url: string, body: object): Promise<boolean> {
+    for (let attempt = 0; attempt < 3 && !closing.signal.aborted; attempt++) {
+      try {
+        const res = await fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+          signal: AbortSignal.timeout(5000),
+        })
+        const reply = (await res.json()) as { code?: unknown }
+        if (String(reply.code) === '200') return true
+      } catch {
+        // tried again below; the merchant can also ask for the trade or the refund
+      }
+      await sleep(200 * (attempt + 1), undefined, { signal: closing.signal }).catch(() => undefined)
+    }
+    return false
+  }
+
+  function notify(trade: Trade): Promise<boolean> {
     const body = signNotification(merchant.merchantKey, {
       merchantId: merchant.merchantId,
       outTradeNo: trade.out_trade_no,
@@ -213,23 +243,20 @@ export function buildPaymentSandbox(options: SandboxOptions): FastifyInstance {
       status: 'PAID',
       paidAt: trade.paid_at ?? now(),
     })
-    for (let attempt = 0; attempt < 3; attempt++) {
-      try {
-        const res = await fetch(merchant.notifyUrl, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(body),
-          signal: AbortSignal.timeout(5000),
-        })
-        const reply = (await res.json()) as { code?: unknown }
-        if (String(reply.code) === '200') return true
-      } catch {
-        // tried again below; the merchant can also ask for the trade
-      }
-      await new Promise((r) => setTimeout(r, 200 * (attempt + 1)))
-    }
-    return false
+    return deliver(merchant.notifyUrl, body)
   }
+
+  // Refund notifications go out after the answer, as a provider's do: the
+  // merchant may never have got the answer (a time-out), and hears it here.
+  function notifyRefund(r: { outRefundNo: string; outTradeNo: string; amountCents: number; status: 'SUCCESS' | 'REFUSED'; finishedAt: number }): void {
+    const body = signRefundNotification(merchant.merchantKey, { merchantId: merchant.merchantId, ...r })
+    const sent = deliver(merchant.refundNotifyUrl, body).finally(() => delivering.delete(sent))
+    delivering.add(sent)
+  }
+  app.addHook('onClose', async () => {
+    closing.abort()
+    await Promise.allSettled([...delivering])
+  })
 
   const queryAnswer = (trade: Trade | undefined) =>
     trade ? { status: trade.state, amountCents: trade.amount_cents, tradeNo: trade.trade_no, ...(trade.paid_at !== null ? { paidAt: trade.paid_at } : {}) } : { status: 'NONE' }
@@ -250,11 +277,13 @@ export function buildPaymentSandbox(options: SandboxOptions): FastifyInstance {
    * Carries out a refund once per refund number: the number is claimed in the
    * same transaction that counts the amount against the trade, so a number
    * asked for again (or at the same time) pays out once and answers as the
-   * first time. A refused number may be tried again.
+   * first time. A refused number may be tried again. The merchant is told of
+   * each refund this call finishes, once it is recorded.
    */
   async function refund(outTradeNo: string, outRefundNo: string, amount: number): Promise<{ status: 'SUCCESS' } | { status: 'REFUSED'; error: string }> {
     const t = now()
-    return db.transaction().execute(async (trx) => {
+    let finished: 'SUCCESS' | 'REFUSED' | undefined
+    const answer = await db.transaction().execute(async (trx): Promise<{ status: 'SUCCESS' } | { status: 'REFUSED'; error: string }> => {
       const refundRow = () =>
         trx.selectFrom('sandbox_refunds').selectAll().where('merchant_id', '=', merchant.merchantId).where('out_refund_no', '=', outRefundNo)
       const claimed = await trx
@@ -291,8 +320,11 @@ export function buildPaymentSandbox(options: SandboxOptions): FastifyInstance {
         .where('merchant_id', '=', merchant.merchantId)
         .where('out_refund_no', '=', outRefundNo)
         .execute()
+      finished = error === null ? 'SUCCESS' : 'REFUSED'
       return error === null ? { status: 'SUCCESS' } : { status: 'REFUSED', error }
     })
+    if (finished) notifyRefund({ outRefundNo, outTradeNo, amountCents: amount, status: finished, finishedAt: t })
+    return answer
   }
 
   app.post<{ Body: { provider?: unknown; outTradeNo?: unknown; amountCents?: unknown; subject?: unknown } }>('/api/trades', async (request, reply) => {
@@ -393,11 +425,17 @@ export function buildPaymentSandbox(options: SandboxOptions): FastifyInstance {
     return trade && trade.state === 'PAID' ? notify(trade) : false
   })
 
+  /** For tests and the demo: waits until the refund notifications on their way are delivered or given up. */
+  app.decorate('refundNotificationsSent', async () => {
+    while (delivering.size > 0) await Promise.allSettled([...delivering])
+  })
+
   return app
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     notifyAgain?(outTradeNo: string): Promise<boolean>
+    refundNotificationsSent?(): Promise<void>
   }
 }

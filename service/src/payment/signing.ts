@@ -1,6 +1,7 @@
 // The payment sandbox's signatures, as both sides use them: the merchant's
 // requests to the sandbox, the Alipay order text, the WeChat Pay parameters
-// and the paid-trade notifications are all HMAC-SHA256 under the merchant key.
+// and the notifications of paid trades and of refunds are all HMAC-SHA256
+// under the merchant key.
 import { createHmac, timingSafeEqual } from 'node:crypto'
 
 export function hmac(key: string, text: string): string {
@@ -68,4 +69,34 @@ export function notificationFields(n: Omit<TradeNotification, 'sign'>): Record<s
 
 export function signNotification(key: string, n: Omit<TradeNotification, 'sign'>): TradeNotification {
   return { ...n, sign: signFields(key, notificationFields(n)) }
+}
+
+/**
+ * What the sandbox tells the merchant about a refund it has carried out or
+ * refused; `sign` covers every other field. Its fields are not a trade
+ * notification's, so neither signature passes for the other.
+ */
+export interface RefundNotification {
+  merchantId: string
+  outRefundNo: string
+  outTradeNo: string
+  amountCents: number
+  status: 'SUCCESS' | 'REFUSED'
+  finishedAt: number
+  sign: string
+}
+
+export function refundNotificationFields(n: Omit<RefundNotification, 'sign'>): Record<string, string | number> {
+  return {
+    merchantId: n.merchantId,
+    outRefundNo: n.outRefundNo,
+    outTradeNo: n.outTradeNo,
+    amountCents: n.amountCents,
+    status: n.status,
+    finishedAt: n.finishedAt,
+  }
+}
+
+export function signRefundNotification(key: string, n: Omit<RefundNotification, 'sign'>): RefundNotification {
+  return { ...n, sign: signFields(key, refundNotificationFields(n)) }
 }

@@ -9,6 +9,8 @@ import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { MINUTE } from '../../src/rental/clock'
 import { USER_TYPE } from '../../src/rental/modules/account/tables'
+import { signRefundNotification } from '../../src/payment/signing'
+import { sandboxDatabase } from '../../src/payment/tables'
 import { configurePayments } from '../../src/rental/modules/payments'
 import { credit, debit, listLedgerMismatches, lockCustomer, settlePending } from '../../src/rental/modules/wallet'
 import { makeService } from '../helpers'
@@ -18,6 +20,8 @@ const DRAWBACK = '/mobile/mobileUser/drawback'
 const ALI_REFUND = '/recharge/refund'
 const BALANCE = '/alli/payByBalance'
 const RECHARGE = '/recharge/pay'
+const PENDING = '/mobile/mobileUser/pendingRefunds'
+const REFUND_NOTIFY = '/payment/refundNotify'
 
 const ledger = (w: World, userId = w.customer) =>
   w.s.db
@@ -144,9 +148,11 @@ describe('only the wallet writes a balance', () => {
 /**
  * The provider as the rental service reaches it, through a relay that can
  * lose the provider's answer to a refund (the provider did pay out) or the
- * refund itself (it never arrives), and counts the status queries.
+ * refund itself (it never arrives), and counts the status queries. A lost
+ * answer loses the provider's refund notification too, unless it is kept.
  */
-async function relay(w: World, refunds: 'pass' | 'answer lost' | 'request lost') {
+async function relay(w: World, refunds: 'pass' | 'answer lost' | 'request lost', notifications: 'lost' | 'kept' = 'lost') {
+  if (refunds === 'answer lost' && notifications === 'lost') w.merchant.refundNotifyUrl = 'http://127.0.0.1:9/none'
   const app = Fastify()
   const counted = { queries: 0 }
   app.post('/*', async (request, reply) => {
@@ -225,6 +231,87 @@ describe('a refund without the provider’s answer', () => {
         expect((await w.call('GET', ALI_REFUND, { orderId: r.rechargeId })).msg).toBe('申请退款成功，正在退款中')
         expect(await w.balance()).toBe(0)
       }
+    } finally {
+      await provider.close()
+    }
+  })
+
+  it('is ended by the provider’s refund notification, with no status query', async () => {
+    const w = await world()
+    const r = await paidDeposit(w)
+    const provider = await relay(w, 'answer lost', 'kept')
+    try {
+      expect(await w.call('GET', ALI_REFUND, { orderId: r.rechargeId })).toMatchObject({ code: 200, msg: '退款处理中，请稍后查看' })
+      await w.sandbox.refundNotificationsSent!()
+      expect(await refundRow(w)).toEqual({ status: 'done', amount_cents: 20_000 })
+      expect(await told(w)).toHaveLength(1)
+      expect(await w.call('GET', PENDING, {})).toMatchObject({ code: 200, data: [] })
+      w.s.advance(2 * MINUTE)
+      expect(await settlePending(ctxOf(w))).toEqual({ trades: 0, refunds: 0 })
+      expect(provider.counted.queries).toBe(0)
+      expect(await w.balance()).toBe(0)
+    } finally {
+      await provider.close()
+    }
+  })
+
+  it('is listed to its own customer while pending, whatever userId says, and not once settled', async () => {
+    const w = await world()
+    const r = await paidDeposit(w)
+    const provider = await relay(w, 'answer lost')
+    try {
+      expect((await w.call('GET', ALI_REFUND, { orderId: r.rechargeId })).code).toBe(200)
+      const { refund_id } = await w.s.db.selectFrom('refunds').select('refund_id').executeTakeFirstOrThrow()
+      expect(await w.call('GET', PENDING, { userId: w.other })).toEqual({
+        code: 200,
+        msg: expect.any(String),
+        data: [{ refundId: refund_id, refundAmount: 200, rechargeType: '支付宝', createTime: '2024-06-03 10:00:00' }],
+      })
+      expect((await w.call('GET', PENDING, { userId: w.customer }, w.otherToken)).data).toEqual([])
+      expect((await w.s.call('GET', PENDING, {})).statusCode).toBe(401)
+      w.s.advance(MINUTE)
+      await w.s.app.runDueWork()
+      expect((await w.call('GET', PENDING, {})).data).toEqual([])
+    } finally {
+      await provider.close()
+    }
+  })
+
+  it.each([
+    ['the provider refused it', true, 'failed', 20_000],
+    ['a late refusal of a number the provider has paid out since', false, 'done', 0],
+  ] as const)('told refused (%s): pending while young, then as the provider answers', async (_name, refusedByProvider, status, balance) => {
+    const w = await world()
+    const r = await paidDeposit(w)
+    if (refusedByProvider) {
+      // refunded at the provider by other means: nothing is left to pay out
+      await sandboxDatabase(w.s.store).db.updateTable('sandbox_trades').set((eb) => ({ refunded_cents: eb.ref('amount_cents') })).execute()
+    }
+    // the sandbox's own refusal is heard; its notice of the payout is lost
+    const provider = await relay(w, 'answer lost', refusedByProvider ? 'kept' : 'lost')
+    try {
+      expect((await w.call('GET', ALI_REFUND, { orderId: r.rechargeId })).code).toBe(200)
+      await w.sandbox.refundNotificationsSent!()
+      const refund = await w.s.db.selectFrom('refunds').select(['out_refund_no', 'amount_cents']).executeTakeFirstOrThrow()
+      const refusal = signRefundNotification(w.merchant.merchantKey, {
+        merchantId: w.merchant.merchantId,
+        outRefundNo: refund.out_refund_no,
+        outTradeNo: r.rechargeNumber,
+        amountCents: refund.amount_cents,
+        status: 'REFUSED',
+        finishedAt: Date.now(),
+      })
+      // young: the request that sent it may still hear the answer
+      expect((await w.call('POST', REFUND_NOTIFY, { ...refusal })).code).toBe(200)
+      expect(await refundRow(w)).toEqual({ status: 'pending', amount_cents: 20_000 })
+      expect(await w.balance()).toBe(0)
+      expect(provider.counted.queries).toBe(0)
+      w.s.advance(MINUTE)
+      for (let i = 0; i < 2; i++) expect((await w.call('POST', REFUND_NOTIFY, { ...refusal })).code).toBe(200)
+      expect((await refundRow(w)).status).toBe(status)
+      expect(await w.balance()).toBe(balance)
+      expect((await ledger(w)).map((e) => e.kind)).toEqual(status === 'failed' ? ['deposit', 'refund', 'refund_returned'] : ['deposit', 'refund'])
+      expect(await told(w)).toHaveLength(status === 'done' ? 1 : 0)
     } finally {
       await provider.close()
     }

@@ -4,8 +4,9 @@
 import { describe, expect, it } from 'vitest'
 import { gcj02ToWgs84 } from '../../src/map/coords'
 import { DEMO_FORKLIFTS } from '../../src/rental/modules/fleet/seed'
-import { signNotification } from '../../src/payment/signing'
+import { signNotification, signRefundNotification, type RefundNotification } from '../../src/payment/signing'
 import { configurePayments } from '../../src/rental/modules/payments'
+import { lockCustomer, openRefund } from '../../src/rental/modules/wallet'
 import { world, type World } from './support'
 
 const LIST = '/mobile/order/getOrderList'
@@ -18,6 +19,7 @@ const ALIPAY = '/alli/pay'
 const WXPAY = '/pay/placeOrder'
 const REPORT = '/mobile/order/paymentSuccessOperate'
 const NOTIFY = '/payment/notify'
+const REFUND_NOTIFY = '/payment/refundNotify'
 
 const orderRow = (w: World, id: number) => w.s.db.selectFrom('orders').selectAll().where('order_id', '=', id).executeTakeFirstOrThrow()
 const trades = (w: World, id: number) => w.s.db.selectFrom('payment_trades').selectAll().where('kind', '=', 'order').where('ref_id', '=', id).execute()
@@ -306,6 +308,60 @@ describe('paying through a provider', () => {
       const { id, n } = await paidTrade(w)
       expect((await w.call('POST', NOTIFY, { ...forge(w, n) })).code).toBe(500)
       expect((await orderRow(w, id)).order_status).toBe('1')
+    })
+
+    type RefundFields = Omit<RefundNotification, 'sign'>
+
+    /** A paid deposit whose refund is with the provider, its answer not heard yet. */
+    async function pendingRefund(w: World) {
+      const prepared = await w.call('GET', '/recharge/pay', {})
+      expect(await w.cashier('pay', 'alipay', prepared.data)).toEqual({ ok: true })
+      const recharge = await w.s.db.selectFrom('recharges').selectAll().where('user_id', '=', w.customer).executeTakeFirstOrThrow()
+      const claim = await w.s.store.tx(async (trx) => {
+        await lockCustomer(trx, w.s.store.engine, w.customer)
+        return openRefund(trx, { rechargeId: recharge.recharge_id, userId: w.customer, rechargeNumber: recharge.recharge_number, amountCents: 20_000 }, w.s.now())
+      })
+      const n: RefundFields = { merchantId: w.merchant.merchantId, outRefundNo: claim!.outRefundNo, outTradeNo: claim!.outTradeNo, amountCents: 20_000, status: 'SUCCESS', finishedAt: Date.now() }
+      return n
+    }
+    const refundState = async (w: World) => ({
+      status: (await w.s.db.selectFrom('refunds').select('status').executeTakeFirstOrThrow()).status,
+      balance: await w.balance(),
+      told: (await messages(w)).filter((m) => m.title === '押金退款成功').length,
+    })
+
+    it('of a refund paid out ends it once, however often it comes, and a later refusal changes nothing', async () => {
+      const w = await world()
+      const n = await pendingRefund(w)
+      const signed = signRefundNotification(w.merchant.merchantKey, n)
+      const replies = await Promise.all([w.call('POST', REFUND_NOTIFY, { ...signed }), w.call('POST', REFUND_NOTIFY, { ...signed })])
+      expect(replies.map((r) => r.code)).toEqual([200, 200])
+      expect(await refundState(w)).toEqual({ status: 'done', balance: 0, told: 1 })
+      w.s.advance(10 * 60_000)
+      expect((await w.call('POST', REFUND_NOTIFY, { ...signRefundNotification(w.merchant.merchantKey, { ...n, status: 'REFUSED' }) })).code).toBe(200)
+      expect(await refundState(w)).toEqual({ status: 'done', balance: 0, told: 1 })
+    })
+
+    it.each([
+      ['another key', (w: World, n: RefundFields) => signRefundNotification('not-the-key', n)],
+      ['a changed amount', (w: World, n: RefundFields) => ({ ...signRefundNotification(w.merchant.merchantKey, n), amountCents: 1 })],
+      ['another amount, signed', (w: World, n: RefundFields) => signRefundNotification(w.merchant.merchantKey, { ...n, amountCents: 1 })],
+      ['another trade, signed', (w: World, n: RefundFields) => signRefundNotification(w.merchant.merchantKey, { ...n, outTradeNo: 'PD0000OTHER1' })],
+      ['an unknown refund number, signed', (w: World, n: RefundFields) => signRefundNotification(w.merchant.merchantKey, { ...n, outRefundNo: 'RF0000NONE01' })],
+      ['another merchant', (w: World, n: RefundFields) => signRefundNotification(w.merchant.merchantKey, { ...n, merchantId: 'other' })],
+      ['another status, signed', (w: World, n: RefundFields) => signRefundNotification(w.merchant.merchantKey, { ...n, status: 'PAID' as 'SUCCESS' })],
+      [
+        'the signature of a paid-trade notification',
+        (w: World, n: RefundFields) => ({
+          ...n,
+          sign: signNotification(w.merchant.merchantKey, { merchantId: n.merchantId, outTradeNo: n.outTradeNo, tradeNo: 'T1', provider: 'alipay', amountCents: n.amountCents, status: 'PAID', paidAt: n.finishedAt }).sign,
+        }),
+      ],
+    ])('of a refund with %s is refused and changes nothing', async (_name, forge) => {
+      const w = await world()
+      const n = await pendingRefund(w)
+      expect((await w.call('POST', REFUND_NOTIFY, { ...forge(w, n) })).code).toBe(500)
+      expect(await refundState(w)).toEqual({ status: 'pending', balance: 0, told: 0 })
     })
   })
 })

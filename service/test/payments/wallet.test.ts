@@ -255,3 +255,18 @@ describe('invoices', () => {
     expect(await w.s.db.selectFrom('invoices').selectAll().execute()).toEqual([])
   })
 })
+
+describe('an order that cost nothing', () => {
+  it('is not offered for an invoice, and a request naming it is refused whole', async () => {
+    const w = await world()
+    const paid = await w.addOrder({ status: '2', payCents: 100 })
+    const free = await w.addOrder({ status: '2', costCents: 0, payCents: 0 })
+    const rows = ((await w.call('GET', LIST, { rentType: '0', orderStatus: '2', pageSize: 1000 })).data as { rows: { orderId: number; invoiceStatus: string }[] }).rows
+    expect(Object.fromEntries(rows.map((r) => [r.orderId, r.invoiceStatus]))).toEqual({ [paid]: '1', [free]: '' })
+    for (const orderIds of [String(free), `${paid},${free}`]) {
+      expect(await w.call('POST', INVOICE, { orderIds })).toMatchObject({ code: 500, msg: '实付金额为0.00的订单无需开票' })
+    }
+    expect(await w.s.db.selectFrom('invoices').selectAll().execute()).toEqual([])
+    expect((await w.call('POST', INVOICE, { orderIds: String(paid) })).code).toBe(200)
+  })
+})

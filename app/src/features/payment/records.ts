@@ -1,10 +1,10 @@
 // Reading the offer, card, recharge and invoice records of the replies,
 // tolerantly like the other records: a reply without a record gives nothing.
-import { yuanText, type ActivityCard, type Discount, type Invoice, type Recharge, type Reduction } from '@liftora/contract'
+import { yuanText, type ActivityCard, type Discount, type Invoice, type PendingRefund, type Recharge, type Reduction } from '@liftora/contract'
 import { id, num, text } from '@/core/records'
 import { isRecord } from '@/core/replies'
 
-export type { ActivityCard, Discount, Invoice, Recharge, Reduction }
+export type { ActivityCard, Discount, Invoice, PendingRefund, Recharge, Reduction }
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== ''
 
@@ -46,6 +46,18 @@ export function readRecharges(data: unknown): Recharge[] {
     rechargeAmount: num(r.rechargeAmount),
     rechargeNumber: text(r.rechargeNumber),
     rechargeType: text(r.rechargeType),
+  }))
+}
+
+/** The refunds of a `getPendingRefunds` reply; undefined when the reply holds no list (nothing is known then). */
+export function readPendingRefunds(data: unknown): PendingRefund[] | undefined {
+  if (!Array.isArray(data)) return undefined
+  return data.filter(isRecord).map((r) => ({
+    ...r,
+    refundId: id(r.refundId),
+    refundAmount: num(r.refundAmount),
+    rechargeType: text(r.rechargeType),
+    createTime: text(r.createTime),
   }))
 }
 

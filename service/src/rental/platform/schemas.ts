@@ -10,8 +10,15 @@ export type IdValue = number | string
 export type TextValue = string | number
 
 /** A record id: a whole number, or its digits as text (an empty text counts as absent). */
+/**
+ * The largest record id: nine digits, well inside the 32-bit columns ids live
+ * in on both engines, so a larger one is refused as a bad argument instead of
+ * overflowing the query.
+ */
+export const MAX_ID = 999_999_999
+
 export const id = () =>
-  Type.Unsafe<IdValue>({ type: ['integer', 'string'], minimum: 0, pattern: '^[0-9]{0,15}$' })
+  Type.Unsafe<IdValue>({ type: ['integer', 'string'], minimum: 0, maximum: MAX_ID, pattern: '^[0-9]{0,9}$' })
 
 /** The largest page number or page size a list accepts; a list caps its page size lower still. */
 export const MAX_PAGE_COUNT = 999_999

@@ -4,6 +4,7 @@
 // customer is unfinished. The balance and the refunds themselves are the
 // wallet's.
 import { centsToYuanNumber } from '@liftora/contract'
+import { formatChinaTime } from '../../clock'
 import type { Queryable } from '../../db/store'
 import { ok, refuse } from '../../envelope'
 import { operationsOf, type Caller } from '../../platform/operation'
@@ -106,6 +107,28 @@ export const drawback = operation({
   },
 })
 
+/** The caller's refunds still with the provider: the wallet page shows them as on their way. */
+export const getPendingRefunds = operation({
+  name: 'getPendingRefunds',
+  method: 'GET',
+  path: '/mobile/mobileUser/pendingRefunds',
+  auth: 'signedIn',
+  input: Type.Object({ userId: optional(id()) }),
+  async handle({ caller }, ctx) {
+    const rows = await ctx.store.db
+      .selectFrom('refunds')
+      .innerJoin('recharges', 'recharges.recharge_id', 'refunds.recharge_id')
+      .select(['refunds.refund_id', 'refunds.amount_cents', 'refunds.created_at', 'recharges.recharge_type'])
+      .where('refunds.user_id', '=', caller.user.user_id)
+      .where('refunds.status', '=', 'pending')
+      .orderBy('refunds.refund_id')
+      .execute()
+    return ok(
+      rows.map((r) => ({ refundId: r.refund_id, refundAmount: centsToYuanNumber(r.amount_cents), rechargeType: r.recharge_type, createTime: formatChinaTime(r.created_at) })),
+    )
+  },
+})
+
 const refundInput = Type.Object({ orderId: id(), price: optional(text(16)), outRefundNo: optional(text(64)) })
 
 async function refund(ctx: PaymentsContext, caller: Caller, input: { orderId: string | number; outRefundNo?: string | number }, provider: Provider) {
@@ -168,4 +191,4 @@ export const WXrefund = operation({
   handle: ({ input, caller }, ctx) => refund(ctx, caller, input, 'wxpay'),
 })
 
-export const depositOperations = [recharge, payRecharge, judgeUnfinishedOrderInfo, drawback, Alirefund, WXrefund]
+export const depositOperations = [recharge, payRecharge, judgeUnfinishedOrderInfo, drawback, getPendingRefunds, Alirefund, WXrefund]

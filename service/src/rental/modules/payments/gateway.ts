@@ -8,7 +8,9 @@ import {
   TIMESTAMP_HEADER,
   fieldsSigned,
   notificationFields,
+  refundNotificationFields,
   requestSignature,
+  type RefundNotification,
   type TradeNotification,
 } from '../../../payment/signing'
 import type { Provider } from './tables'
@@ -144,4 +146,19 @@ export function notificationGenuine(n: Partial<TradeNotification>): boolean {
     paidAt: Number(n.paidAt),
   })
   return n.status === 'PAID' && (n.provider === 'alipay' || n.provider === 'wxpay') && fieldsSigned(to.merchantKey, { ...fields, sign: n.sign })
+}
+
+/** True when the refund notification carries the provider's signature under our merchant key. */
+export function refundNotificationGenuine(n: Partial<RefundNotification>): boolean {
+  const to = gatewaySettings()
+  if (!to || n.merchantId !== to.merchantId || (n.status !== 'SUCCESS' && n.status !== 'REFUSED')) return false
+  const fields = refundNotificationFields({
+    merchantId: String(n.merchantId),
+    outRefundNo: String(n.outRefundNo ?? ''),
+    outTradeNo: String(n.outTradeNo ?? ''),
+    amountCents: Number(n.amountCents),
+    status: n.status,
+    finishedAt: Number(n.finishedAt),
+  })
+  return fieldsSigned(to.merchantKey, { ...fields, sign: n.sign })
 }

@@ -3,7 +3,7 @@ import { cardOperations } from './cards'
 import { depositOperations } from './deposit'
 import { invoiceOperations, issueDueInvoices } from './invoices'
 import { migrations } from './migrations'
-import { paymentNotify } from './notify'
+import { paymentNotify, refundNotify } from './notify'
 import { seedPayments } from './seed'
 import type { PaymentsContext } from './trades'
 
@@ -14,7 +14,7 @@ export const paymentsModule = defineModule<PaymentsContext>({
   name: 'payments',
   migrations,
   context: ({ store, now, log, settings }) => ({ store, now, log, secret: settings.secret }),
-  operations: [...depositOperations, ...cardOperations, ...invoiceOperations, paymentNotify],
+  operations: [...depositOperations, ...cardOperations, ...invoiceOperations, paymentNotify, refundNotify],
   seed: seedPayments,
   // what the issuing timer missed (a restart, say)
   async due(ctx) {

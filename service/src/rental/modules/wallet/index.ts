@@ -7,7 +7,7 @@ import './tables'
 
 export { credit, debit, listLedgerMismatches, lockCustomer, type LedgerMismatch, type LedgerRef } from './ledger'
 export { finishRefund, openRefund, sendRefund, type RefundClaim, type RefundSent } from './refunds'
-export { settlePending, type Settled } from './settlement'
+export { SETTLE_AFTER_MS, settlePending, type Settled } from './settlement'
 export {
   PAYMENT_TYPE,
   REFUSED,
