@@ -4,7 +4,9 @@
 //
 // An operation's reply is the body as the service sent it. Operations with a
 // decoder give their records tolerantly read (see records.ts), so a page reads
-// `reply.data.realnameAuthentication` instead of picking the body apart.
+// `reply.data.realnameAuthentication` instead of picking the body apart; the
+// record as it came stays beside the reading (`reply.data.raw`) for whatever a
+// page hands on.
 import type {
   Code,
   ForkliftInfo,
@@ -20,7 +22,7 @@ import type {
 } from '@liftora/contract'
 import type { ConfigRecord } from './config'
 import type { Data, HttpLayer, Method } from './http'
-import { decodeForklift, decodeOrder, decodeUser, listOf, num, text } from './records'
+import { decodeForklift, decodeOrder, decodeUser, listOf, num, text, type Received } from './records'
 import { isRecord } from './replies'
 import { forgetSmsTicket, rememberSmsTicket, smsTicketFor } from './smsTicket'
 import { getStoredUser } from './login'
@@ -99,7 +101,7 @@ const puzzleVerdict = (raw: unknown): PuzzleVerdict => {
   return { passed: d.passed === true, ...(message ? { message } : {}) }
 }
 
-const orderPage = (raw: unknown): { rows: OrderInfo[]; count: number } => {
+const orderPage = (raw: unknown): { rows: Received<OrderInfo>[]; count: number } => {
   const d = isRecord(raw) ? raw : {}
   return { rows: listOf(decodeOrder)(d.rows), count: num(d.count) }
 }
@@ -125,19 +127,19 @@ export const OPERATIONS = {
   logoutAccount: op<Partial<ByUser>>('POST', '/mobile/mobileUser/logoutAccount'),
   getUserInfo: op('GET', '/mobile/user/getUserInfo', admin),
   // user profile and settings
-  getMobileUserInfo: op<ByUser, Decoded<UserInfo>>('GET', '/mobile/mobileUser/getMobileUserInfo', { decode: data(decodeUser) }),
+  getMobileUserInfo: op<ByUser, Decoded<Received<UserInfo>>>('GET', '/mobile/mobileUser/getMobileUserInfo', { decode: data(decodeUser) }),
   editUserInfo: op('PUT', '/mobile/mobileUser'),
   updateAvatar: op('POST', '/mobile/mobileUser/avatar'),
   idFaceAuthenticate: op('POST', '/mobile/mobileUser/idFaceAuthenticate'),
   offFingerpost: op('POST', '/mobile/mobileUser/setting'),
   getInfoByPhone: op('POST', '/mobile/mobileUser/getInfoByPhone'),
   // forklifts and rental
-  getForklift: op<{ code: string }, Decoded<ForkliftInfo>>('GET', '/mobile/forklift/getForklift', { decode: data(decodeForklift) }),
+  getForklift: op<{ code: string }, Decoded<Received<ForkliftInfo>>>('GET', '/mobile/forklift/getForklift', { decode: data(decodeForklift) }),
   getForkliftModelInfo: op('POST', '/forklift/model/getOne'),
-  getforkliftbyId: op<{ forkliftId: Id }, Decoded<ForkliftInfo>>('POST', '/forklift/forklift/getForklift', { decode: data(decodeForklift) }),
-  getForkliftList: op<{ number: string }, Reply & { rows: ForkliftInfo[] }>('GET', '/forklift/forklift/list', { decode: rows(decodeForklift) }),
+  getforkliftbyId: op<{ forkliftId: Id }, Decoded<Received<ForkliftInfo>>>('POST', '/forklift/forklift/getForklift', { decode: data(decodeForklift) }),
+  getForkliftList: op<{ number: string }, Reply & { rows: Received<ForkliftInfo>[] }>('GET', '/forklift/forklift/list', { decode: rows(decodeForklift) }),
   getUserForkliftList: op('GET', '/system/userForklift/list'),
-  getUnpaidInfo: op<ByUser, Decoded<OrderInfo[]>>('GET', '/mobile/order/getUnpaidInfo', { decode: data(listOf(decodeOrder)) }),
+  getUnpaidInfo: op<ByUser, Decoded<Received<OrderInfo>[]>>('GET', '/mobile/order/getUnpaidInfo', { decode: data(listOf(decodeOrder)) }),
   beforeScan: op('POST', 'mobile/mobileUser/beforeScan'),
   judgeTime: op('POST', '/mobile/forklift/judgeTime'),
   generateShebei: op('POST', '/mobile/order/generateShebei', admin),
@@ -154,8 +156,8 @@ export const OPERATIONS = {
   lockDeviceCommand: op('POST', '/lockDevice/device/getLockMsg'),
   lockDeviceExchange: op('POST', '/lockDevice/device/bleExchange'),
   // orders and payment
-  getOrderList: op<Data, Decoded<{ rows: OrderInfo[]; count: number }>>('GET', '/mobile/order/getOrderList', { decode: data(orderPage) }),
-  getOrderInfo: op<{ orderId: Id }, Decoded<OrderInfo>>('GET', '/mobile/order/getOrderInfo', { decode: data(decodeOrder) }),
+  getOrderList: op<Data, Decoded<{ rows: Received<OrderInfo>[]; count: number }>>('GET', '/mobile/order/getOrderList', { decode: data(orderPage) }),
+  getOrderInfo: op<{ orderId: Id }, Decoded<Received<OrderInfo>>>('GET', '/mobile/order/getOrderInfo', { decode: data(decodeOrder) }),
   returnTheCar: op<{ orderId: Id; endGeoId: Id }>('GET', '/mobile/forklift/returnTheCar'),
   payByBalance: op<OfferChoice>('GET', 'alli/payByBalance'),
   aliPay: op<OfferChoice>('GET', '/alli/pay'),

@@ -1,7 +1,7 @@
 // Routes and outside addresses that more than one part of the app opens. The
 // route type comes from the page table, so every constant here is checked
 // against it.
-import type { Route } from '@/app/pageTable'
+import type { Route } from '@/app/pageEntries'
 
 export type { Route }
 

@@ -6,7 +6,7 @@
 // back in the stack and push a fresh top entry. So the stack, not the browser's
 // history, decides what "back" means.
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
-import type { Route } from '@/app/pageTable'
+import type { Route } from '@/app/pageEntries'
 
 export type { Route }
 export type Query = Record<string, string>

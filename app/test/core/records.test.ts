@@ -41,3 +41,15 @@ describe('record decoders', () => {
     else expect(user).toMatchObject(expected)
   })
 })
+
+describe('the record as received beside the reading', () => {
+  it.each([
+    ['user', decodeUser, { userId: '7', balance: '12.50', unitId: null, showTips: 1 }],
+    ['forklift', decodeForklift, { forkliftId: 3, rent: '', battery: '80', companyId: null }],
+    ['order', decodeOrder, { orderId: 9, costAmount: '20.00', endTime: null, extra: [1] }],
+  ] as const)('the %s keeps it field for field, and no page can change it', (_name, decode, raw) => {
+    const record = decode(raw)
+    expect(JSON.stringify(record.raw)).toBe(JSON.stringify(raw))
+    expect(Object.isFrozen(record.raw)).toBe(true)
+  })
+})

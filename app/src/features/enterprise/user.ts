@@ -34,9 +34,10 @@ export function hasEnterprise(unitId: unknown): boolean {
  * no reply or was refused (the page keeps the record it holds).
  */
 export async function fetchUser(userId: Id | undefined): Promise<EnterpriseUser | undefined> {
-  const reply: unknown = await api.getMobileUserInfo({ userId: userId ?? '' })
+  const reply = await api.getMobileUserInfo({ userId: userId ?? '' })
   if (!isRecord(reply) || !sameCode(reply.code, 200) || !isRecord(reply.data)) return undefined
-  return reply.data as EnterpriseUser
+  // the record as it came: its ids go on to the enterprise operations unchanged
+  return reply.data.raw as EnterpriseUser
 }
 
 /**

@@ -46,7 +46,7 @@ export function priceOf(forklift: ForkliftRecord, model: Record<string, unknown>
   if (!model) return undefined
   const way = text(model.way)
   if (way !== '1' && way !== '2') return undefined
-  // an empty rent (which the catalogue reads as 0) leaves the model's price
+  // an empty or zero rent leaves the model's price
   const own = isMissing(forklift.rent) ? 0 : num(forklift.rent)
   const amount = own > 0 ? text(forklift.rent) : text(model.rent)
   return way === '1'

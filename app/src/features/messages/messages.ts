@@ -1,4 +1,5 @@
 // Message records as the message centre reads them.
+import type { RawRecord } from '@/core/records'
 import { isRecord } from '@/core/replies'
 
 export interface MessageRecord {
@@ -8,6 +9,8 @@ export interface MessageRecord {
   title: string
   content: string
   createTime: string
+  /** the message as the service sent it, for handing on */
+  raw: RawRecord
   [field: string]: unknown
 }
 
@@ -23,6 +26,7 @@ export function readMessages(rows: unknown): MessageRecord[] {
     title: text(r.title),
     content: text(r.content),
     createTime: text(r.createTime),
+    raw: Object.freeze({ ...r }),
   }))
 }
 

@@ -1,7 +1,7 @@
 // What the order pages share: the status tag, the progress steps and the
 // amount shown after an offer is chosen.
 import { centsToYuan, discountedCents, reducedCents } from '@liftora/contract'
-import type { Route } from '@/app/pageTable'
+import type { Route } from '@/app/pageEntries'
 import { text } from '@/core/records'
 
 export const ORDER_LIST_ROUTE = '/pages/orderForGoods/orderForGoodsInfo' satisfies Route

@@ -2,7 +2,7 @@
 // main screen (scanner over the map) and the scan page run the same rules;
 // they differ only in whose user they route and what a refusal does, which
 // they hand in as hooks.
-import { decodeForklift, decodeUser, type UserInfo } from '@/core/records'
+import type { UserInfo } from '@/core/records'
 import { hasCode, isRecord, replyMsg } from '@/core/replies'
 import { api } from '@/core/services'
 import { routeUrl, type RouteUrl } from '@/platform/navigation'
@@ -43,19 +43,17 @@ export async function routeScannedCode(code: string, hooks: RoutingHooks): Promi
   if (!hasCode(unpaid, '200')) return false
   const orders = isRecord(unpaid) ? unpaid.data : undefined
   if (Array.isArray(orders) && orders.length > 0) {
-    hooks.open(routeUrl(ORDER_DETAIL_ROUTE, { orderInfo: JSON.stringify(orders[0]) }))
+    hooks.open(routeUrl(ORDER_DETAIL_ROUTE, { orderInfo: JSON.stringify(orders[0]!.raw) }))
     return true
   }
 
   const found = await api.getForklift({ code })
   if (!found) return false
-  const raw = isRecord(found) ? found.data : undefined
-  if (!hasCode(found, 200) || !isRecord(raw)) {
+  const forklift = isRecord(found) ? found.data : undefined
+  if (!hasCode(found, 200) || !isRecord(forklift)) {
     hooks.unknownCode()
     return false
   }
-  const forklift = decodeForklift(raw)
-
   if (same(forklift.companyId, 0)) {
     const allowed = await api.beforeScan({ userId: user.userId })
     if (!allowed) return false
@@ -70,7 +68,7 @@ export async function routeScannedCode(code: string, hooks: RoutingHooks): Promi
   const fresh = await api.getMobileUserInfo({ userId: user.userId })
   if (!fresh) return false
   // a reply without a user keeps the one we have
-  const member = hasCode(fresh, 200) && isRecord(fresh) && isRecord(fresh.data) ? decodeUser(fresh.data) : user
+  const member = hasCode(fresh, 200) && isRecord(fresh) && isRecord(fresh.data) ? fresh.data : user
   hooks.setUser(member)
   if (same(member.unitId, 0) || !same(member.unitId, forklift.companyId)) {
     await hooks.refuse(NOT_IN_ENTERPRISE)
