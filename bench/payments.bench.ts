@@ -15,7 +15,7 @@ import { signNotification } from '../service/src/payment/signing'
 import { buildRentalService, prepareDatabase, seedDemo, type Store } from '../service/src/rental'
 import { listen, signIn } from './lib/servers'
 import { centsToYuan } from '@liftora/contract'
-import { configurePayments } from '../service/src/rental/modules/payments'
+import type { GatewaySettings } from '../service/src/rental/outside'
 import { credit, listLedgerMismatches } from '../service/src/rental/modules/wallet'
 import { hashPasswordSync } from '../service/src/rental/secrets'
 import type { BenchContext, BenchRow } from './types'
@@ -91,12 +91,14 @@ async function figures(ctx: BenchContext, engine: string, databaseUrl?: string):
   let sandbox: FastifyInstance | undefined
   try {
     await seedDemo(store)
-    rental = buildRentalService({ store, smsSender: { send: async () => {} }, logger: false, rateLimits: false })
+    // filled in once the sandbox listens
+    const payments: GatewaySettings = { merchantId: '', merchantKey: '' }
+    rental = buildRentalService({ store, smsSender: { send: async () => {} }, logger: false, rateLimits: false, payments })
     const origin = await listen(rental)
     const merchant = demoMerchant({}, origin)
     sandbox = buildPaymentSandbox({ merchant, store })
     const sandboxUrl = await listen(sandbox)
-    configurePayments({ url: sandboxUrl, merchantId: merchant.merchantId, merchantKey: merchant.merchantKey, publicUrl: origin })
+    Object.assign(payments, { url: sandboxUrl, merchantId: merchant.merchantId, merchantKey: merchant.merchantKey, publicUrl: origin })
     const rows: BenchRow[] = []
 
     ctx.log(`${engine}: ${CONCURRENT} balance payments of one order`)
@@ -160,7 +162,6 @@ async function figures(ctx: BenchContext, engine: string, databaseUrl?: string):
     })
     return rows
   } finally {
-    configurePayments(undefined)
     await sandbox?.close()
     await rental?.close()
     if (pgSchema) await sql`drop schema if exists ${sql.id(pgSchema)} cascade`.execute(store.db)

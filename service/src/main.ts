@@ -7,12 +7,18 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { appOriginsFromEnv } from './rental/app'
+import { systemClock } from './rental/clock'
 import { buildRentalService, DEMO_ACCOUNTS, prepareDatabase, seedDemo, type LoggerOption } from './rental'
-import { lockVendorFromEnv } from './rental/modules/lockDevice/vendor'
+import { LOCK_REPORT_PATH, DEVICE_RELAY } from './rental/modules/lockDevice/operations'
+import { RELAY_PREFIX } from './rental/modules/lockDevice/relay'
+import type { RentalAddresses } from './rental/outside'
 import { ConsoleSmsSender, type SmsSender } from './sms'
 import { buildAppServer } from './system/appServer'
 import type { AppSettings } from './system/settings'
-import { STAND_INS, type StandIn, type StandInDeps } from './system/standIns'
+import { standInDemo } from './system/demoData'
+import { lockVendorFromEnv, mapServiceKeyFromEnv, paymentsFromEnv } from './system/outside'
+import type { StandIn, StandInDeps } from './system/standIn'
+import { STAND_INS } from './system/standIns'
 
 export type { AppSettings } from './system/settings'
 
@@ -128,10 +134,14 @@ export async function startAll(options: StartOptions = {}): Promise<RunningSyste
 
   try {
     await seedDemo(store)
-    const now = Date.now
-    // where the lock vendor's services are: filled in when its stand-in listens
+    const now = systemClock
+    // The outside services, read from the environment once. The rental service
+    // reads these records at every call: a stand-in that plays one fills in its
+    // address once it listens, before the app server (and so any customer) starts.
     const lockVendor = lockVendorFromEnv(env)
     if (options.lockServicePassword !== undefined) lockVendor.password = options.lockServicePassword
+    const payments = paymentsFromEnv(env)
+    const mapServiceKey = mapServiceKeyFromEnv(env)
     // The app's own origin joins the list once its server listens.
     const corsOrigins = env.APP_ORIGINS ? appOriginsFromEnv(env) : []
     const rental = buildRentalService({
@@ -143,23 +153,31 @@ export async function startAll(options: StartOptions = {}): Promise<RunningSyste
       secret: serviceSecret(dataDir === ':memory:' ? undefined : resolve(dataDir), env),
       trustProxy: env.TRUST_PROXY === '1',
       lockVendor,
+      payments,
     })
     servers.push(rental)
     const rentalUrl = await listen(rental, portFrom(options.rentalPort, env.RENTAL_PORT, 8081, freePorts))
+    payments.publicUrl ??= rentalUrl
+    const addresses: RentalAddresses = {
+      url: rentalUrl,
+      lockPlatformRelay: `${rentalUrl}${RELAY_PREFIX}`,
+      lockDeviceRelay: `${rentalUrl}${DEVICE_RELAY}`,
+      lockReports: `${rentalUrl}${LOCK_REPORT_PATH}`,
+    }
 
     const settings: AppSettings = {
       baseUrl: rentalUrl,
       auditBaseUrl: 'http://localhost:8082',
       // the vendor's services through the rental service's relays, which hold the account
-      lockPlatformUrl: `${rentalUrl}/lockPlatform`,
-      lockDeviceUrl: `${rentalUrl}/lockDevice`,
+      lockPlatformUrl: addresses.lockPlatformRelay,
+      lockDeviceUrl: addresses.lockDeviceRelay,
       lockServiceAccount: '',
       lockServicePassword: '',
       mapServiceUrl: 'http://localhost:8084',
-      mapServiceKey: '0123456789abcdef0123456789abcdef',
+      mapServiceKey,
       agreementBaseUrl: 'http://localhost:8085',
     }
-    const deps: StandInDeps = { store, rentalUrl, now, env, lockVendor }
+    const deps: StandInDeps = { store, rentalUrl, rental: addresses, now, env, lockVendor, payments, mapServiceKey, demo: standInDemo(store) }
     const standIns: Record<string, string> = {}
     const notes: string[] = []
     for (const entry of options.standIns ?? STAND_INS) {

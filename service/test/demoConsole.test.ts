@@ -4,13 +4,13 @@ import { describe, expect, it } from 'vitest'
 import { buildDemoConsole } from '../src/demo'
 import { DEMO_ENTERPRISE_ID } from '../src/rental/modules/enterprise/seed'
 import { seedFleet } from '../src/rental/modules/fleet/seed'
-import { makeService, TEST_PASSWORD_COST } from './helpers'
+import { makeService, standInDeps, TEST_PASSWORD_COST } from './helpers'
 
 async function demo() {
   const s = await makeService()
   await s.db.insertInto('enterprises').values({ enterprise_id: DEMO_ENTERPRISE_ID, name: '演示企业', manager_user_id: null, created_at: s.now() }).execute()
   await seedFleet({ store: s.store, now: s.now, passwordCost: TEST_PASSWORD_COST })
-  const app = buildDemoConsole({ store: s.store, now: s.now, rentalUrl: 'http://localhost:1', env: {} })
+  const app = buildDemoConsole(standInDeps(s))
   const page = (await app.inject({ method: 'GET', url: '/' })).body
   const key = /name="key" value="([0-9a-f]+)"/.exec(page)?.[1]
   const { geo_id: geoId } = await s.db.selectFrom('parking_fences').select('geo_id').orderBy('geo_id').executeTakeFirstOrThrow()

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildAuditService } from '../src/audit'
 import { USER_TYPE } from '../src/rental/modules/account/tables'
 import { Enterprises } from '../src/rental/modules/enterprise'
-import { makeService, type TestService } from './helpers'
+import { makeService, standInDeps, type TestService } from './helpers'
 
 const pictureDir = mkdtempSync(join(tmpdir(), 'liftora-enterprise-pictures-'))
 beforeAll(() => {
@@ -235,11 +235,19 @@ describe('audit service', () => {
       ['getUserOrder', { unitId: w.e1, startTime: '', endTime: '2024-06-03' }],
       ['removeUserOrder', { userId: w.ids.member }],
     ] as const
+    const signedOut = { code: 401, msg: '登录已失效，请重新登录' }
+    const forbidden = { code: 403, msg: '无权访问' }
     for (const [path, body] of requests) {
-      for (const token of ['', stale, w.tokens.manager2, w.tokens.member, 'not-a-token']) {
+      const refusals = [
+        ['', { code: 401, msg: '请先登录' }],
+        [stale, signedOut],
+        [w.tokens.manager2, path === 'removeUserOrder' ? { code: 403, msg: '该用户不是本企业成员' } : forbidden],
+        [w.tokens.member, forbidden],
+        ['not-a-token', signedOut],
+      ] as const
+      for (const [token, refusal] of refusals) {
         const reply = await audit(w, path, body, token)
-        expect(reply.code, `${path} with ${token.slice(0, 6) || 'no token'}`).not.toBe(200)
-        expect(reply.msg).toBeTruthy()
+        expect(reply, `${path} with ${token.slice(0, 6) || 'no token'}`).toEqual(refusal)
         expect(Object.keys(reply).sort()).toEqual(['code', 'msg'])
       }
     }
@@ -255,20 +263,20 @@ describe('audit service', () => {
     await post(w, '/mobile/audit', { dataEnterpriseId: w.e2, type: '1', dataType: '1' }, w.tokens.outsider)
     const { application_id: id } = await w.s.db.selectFrom('enterprise_applications').select('application_id').executeTakeFirstOrThrow()
     // filed with the second enterprise: the first one's manager cannot touch it, not even by naming the second
-    expect((await audit(w, 'updateOk', { unitId: w.e1, id }, w.tokens.manager)).code).not.toBe(200)
+    expect(await audit(w, 'updateOk', { unitId: w.e1, id }, w.tokens.manager)).toEqual({ code: 500, msg: '该申请不存在或已处理' })
     expect((await audit(w, 'updateOk', { unitId: w.e2, id }, w.tokens.manager)).msg).toBe('无权访问')
     const listed = await audit(w, 'getUserShenqing', { unitId: w.e2 }, w.tokens.manager2)
     expect(listed.data).toEqual([expect.objectContaining({ id, status: 1, phone: '13900000005' })])
     expect((await audit(w, 'updateError', { unitId: w.e2, id }, w.tokens.manager2)).code).toBe(200)
-    expect((await audit(w, 'updateOk', { unitId: w.e2, id }, w.tokens.manager2)).code).not.toBe(200)
+    expect(await audit(w, 'updateOk', { unitId: w.e2, id }, w.tokens.manager2)).toEqual({ code: 500, msg: '该申请不存在或已处理' })
     expect(await unitOf(w, w.ids.outsider)).toBeNull()
   })
 
   it('removeUserOrder ends the membership of a customer of that enterprise only; the account stays', async () => {
     const other = await audit(w, 'removeUserOrder', { userId: w.ids.member2 }, w.tokens.manager)
-    expect(other.code).not.toBe(200)
+    expect(other).toEqual({ code: 403, msg: '该用户不是本企业成员' })
     expect(await unitOf(w, w.ids.member2)).toBe(w.e2)
-    expect((await audit(w, 'removeUserOrder', { userId: w.ids.member }, w.tokens.member)).code).not.toBe(200)
+    expect(await audit(w, 'removeUserOrder', { userId: w.ids.member }, w.tokens.member)).toEqual({ code: 403, msg: '无权访问' })
     expect((await audit(w, 'removeUserOrder', { userId: w.ids.member }, w.tokens.manager)).code).toBe(200)
     expect(await unitOf(w, w.ids.member)).toBeNull()
     const still = await w.s.db.selectFrom('users').select('user_id').where('user_id', '=', w.ids.member).executeTakeFirst()
@@ -283,7 +291,7 @@ describe('audit service', () => {
       expect.objectContaining({ userId: w.ids.manager, totalPrice: '0.00', totalNum: 0 }),
       expect.objectContaining({ userId: w.ids.member, totalPrice: '0.00', totalNum: 0 }),
     ])
-    expect((await audit(w, 'getUserOrder', { unitId: w.e1, startTime: '', endTime: '2024-02-30' }, w.tokens.manager)).code).not.toBe(200)
+    expect(await audit(w, 'getUserOrder', { unitId: w.e1, startTime: '', endTime: '2024-02-30' }, w.tokens.manager)).toEqual({ code: 500, msg: '日期格式不正确' })
   })
 
   it('answers preflights of the app with Authorization and Content-Type', async () => {
@@ -428,7 +436,7 @@ describe('operator approvals in the demo console', () => {
   async function console(w: World) {
     const { buildDemoConsole } = await import('../src/demo')
     const { approvalsSection } = await import('../src/demo/approvals')
-    return buildDemoConsole({ store: w.s.store, now: w.s.now, rentalUrl: 'http://localhost:1', env: {} }, [approvalsSection])
+    return buildDemoConsole(standInDeps(w.s), [approvalsSection])
   }
   const form = (key: string) => ({ payload: `key=${key}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
 

@@ -3,11 +3,13 @@ import type { Kysely } from 'kysely'
 import { buildRentalService, type LoggerOption, type Store } from '../src/rental'
 import type { ConnectionLimits } from '../src/rental/app'
 import type { Database } from '../src/rental/db/schema'
-import type { LockVendorLink } from '../src/rental/modules/lockDevice/vendor'
+import type { GatewaySettings, LockVendorLink } from '../src/rental/outside'
 import { PUZZLE } from '../src/rental/modules/account/puzzles'
 import { USER_TYPE, type UserType } from '../src/rental/modules/account/tables'
 import { hashPasswordSync } from '../src/rental/secrets'
 import { MemorySmsSender } from '../src/sms'
+import { standInDemo } from '../src/system/demoData'
+import type { StandInDeps } from '../src/system/standIn'
 import { openTestStore } from './support/database'
 
 /** 2024-06-03 10:00 China time, a Monday. */
@@ -49,6 +51,7 @@ export interface TestServiceOptions {
   uploadPlaces?: number
   connectionLimits?: Partial<ConnectionLimits>
   lockVendor?: LockVendorLink
+  payments?: GatewaySettings
 }
 
 export async function makeService(options: TestServiceOptions = {}): Promise<TestService> {
@@ -152,4 +155,18 @@ export async function makeService(options: TestServiceOptions = {}): Promise<Tes
     },
   }
   return service
+}
+
+/** What a stand-in is given beside a test service that does not listen. */
+export function standInDeps(s: Pick<TestService, 'store' | 'now'>): StandInDeps {
+  const url = 'http://localhost:1'
+  return {
+    store: s.store,
+    now: s.now,
+    rentalUrl: url,
+    rental: { url, lockPlatformRelay: `${url}/lockPlatform`, lockDeviceRelay: `${url}/lockDevice`, lockReports: `${url}/lockDevice/notify/lockOpened` },
+    env: {},
+    mapServiceKey: 'k'.repeat(32),
+    demo: standInDemo(s.store),
+  }
 }

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { answerFrame, buildLockStandIn, FRAME_LENGTH, OPENED } from '../src/lock'
 import { gcj02ToWgs84, wgs84ToGcj02 } from '../src/map/coords'
 import { buildMapStandIn, MAX_POSITIONS } from '../src/map'
-import { configureLockRelay } from '../src/rental/modules/fleet/lockRelay'
+import type { LockVendorLink } from '../src/rental/outside'
 import { makeService } from './helpers'
 
 const KEY = 'k'.repeat(32)
@@ -133,7 +133,7 @@ describe('lock vendor: device service and simulated lock', () => {
       sent = { ...headers }
     }
     const reply = await post(app, '/device/device/getLockMsg', { thingsId: 'LK1', status: 0 }, sent)
-    expect(reply.code).not.toBe(200)
+    expect(reply).toEqual({ code: 401, msg: '请先登录平台' })
     expect(reply.data).toBeUndefined()
   })
 
@@ -164,16 +164,21 @@ describe('lock vendor: device service and simulated lock', () => {
 describe('the rental service\'s relay to the lock platform', () => {
   const started: { close(): Promise<unknown> }[] = []
   afterEach(async () => {
-    configureLockRelay(undefined)
     while (started.length) await started.pop()!.close()
+  })
+
+  const link = (platformUrl: string | undefined, password: string): LockVendorLink => ({
+    ...(platformUrl ? { platformUrl } : {}),
+    account: 'acct',
+    password,
+    reportSecret: Buffer.alloc(32, 1),
   })
 
   it('signs in with the account the server holds, whatever the app sends, and gives the app no platform token', async () => {
     const vendor = buildLockStandIn({ deviceExists: async () => true, stickers: async () => [], account: 'acct', password: 'pw-secret' })
     await vendor.listen({ port: 0, host: '127.0.0.1' })
     started.push(vendor)
-    configureLockRelay({ url: `http://127.0.0.1:${(vendor.server.address() as AddressInfo).port}/platform`, account: 'acct', password: 'pw-secret' })
-    const s = await makeService()
+    const s = await makeService({ lockVendor: link(`http://127.0.0.1:${(vendor.server.address() as AddressInfo).port}/platform`, 'pw-secret') })
     // no platform token for whoever asks: only for a signed-in account
     const anonymous = await s.call('POST', '/lockPlatform/mechanic/speedy/speedyLogin', { mobile_phone: 'acct', user_password: 'pw-secret', type: 4 })
     expect(anonymous.json()).not.toMatchObject({ code: 10000 })
@@ -189,10 +194,11 @@ describe('the rental service\'s relay to the lock platform', () => {
   })
 
   it('says the platform is unavailable when it is not configured or does not answer', async () => {
-    const s = await makeService()
-    configureLockRelay({ url: 'http://127.0.0.1:1/platform', account: 'acct', password: 'pw' })
-    await s.addUser('13900000001', 'pw-cust-01')
-    const session = await s.signIn('13900000001', 'pw-cust-01')
-    expect((await s.call('POST', '/lockPlatform/mechanic/speedy/speedyLogin', {}, session)).json()).not.toMatchObject({ code: 10000 })
+    for (const lockVendor of [undefined, link(undefined, 'pw'), link('http://127.0.0.1:1/platform', 'pw')]) {
+      const s = await makeService(lockVendor ? { lockVendor } : {})
+      await s.addUser('13900000001', 'pw-cust-01')
+      const session = await s.signIn('13900000001', 'pw-cust-01')
+      expect((await s.call('POST', '/lockPlatform/mechanic/speedy/speedyLogin', {}, session)).json()).toMatchObject({ code: 503, msg: '锁平台暂不可用' })
+    }
   })
 })

@@ -9,7 +9,7 @@ import { Enterprises } from '../rental/modules/enterprise'
 import { picturesDir } from '../rental/modules/pictures'
 import { keyField, linkKey, sameKey } from './formKey'
 import { escapeHtml } from './page'
-import type { ConsoleSection } from './sections'
+import type { ConsoleSection } from './section'
 
 const PICTURE_NAME = /^[0-9a-f]{32}\.(png|jpg)$/
 

@@ -7,7 +7,7 @@ import { forkliftsChanged } from '../rental/modules/fleet/hot'
 import { fenceCorners, fenceOf } from '../rental/modules/fleet/rules'
 import { keyField } from './formKey'
 import { escapeHtml } from './page'
-import type { ConsoleSection } from './sections'
+import type { ConsoleSection } from './section'
 
 function centre(corners: readonly LngLat[]): LngLat {
   const lng = corners.reduce((a, c) => a + c[0], 0) / corners.length

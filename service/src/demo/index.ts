@@ -2,7 +2,7 @@
 // the devices around the rental, such as the forklifts' positioning units,
 // so that a person can try the whole rental on one machine.
 import Fastify, { type FastifyInstance } from 'fastify'
-import type { StandIn, StandInDeps } from '../system/standIns'
+import type { StandIn, StandInDeps } from '../system/standIn'
 import { sameKey } from './formKey'
 import { consolePage } from './page'
 import { SECTIONS, type ConsoleSection } from './sections'

@@ -8,7 +8,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import Fastify, { type FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
-import { signedReport } from '../rental/modules/lockDevice/vendor'
+import { signedReport } from './signing'
 
 /** Where the device service and the platform service live on this server (their own routes follow). */
 export const DEVICE = '/device'

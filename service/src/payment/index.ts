@@ -10,7 +10,7 @@ import { randomBytes, randomInt } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import { centsToYuan } from '@liftora/contract'
-import type { Store } from '../rental'
+import type { Store } from '../rental/db/store'
 import { cashierPage, errorPage } from './cashier'
 import {
   MERCHANT_HEADER,

@@ -3,7 +3,7 @@
 // mixed with them. Their layout is versioned in `sandbox_schema`, apart from
 // the merchant's own migrations.
 import { sql, type Kysely, type Transaction } from 'kysely'
-import type { Store } from '../rental'
+import type { Store } from '../rental/db/store'
 
 export type Engine = 'sqlite' | 'postgres'
 

@@ -22,7 +22,7 @@ import type { AnyModule, AnyOperation, Auth, BaseContext, Caller, ServiceSetting
 import { allowOrigins } from './platform/cors'
 import { purgeRateCounters, rateLimiting, type Limiter } from './platform/rateLimit'
 import { JsonWorker } from './platform/jsonWorker'
-import type { LockVendorLink } from './modules/lockDevice/vendor'
+import type { GatewaySettings, LockVendorLink } from './outside'
 import { UploadPlaces } from './platform/uploads'
 import { PASSWORD_COST } from './secrets'
 
@@ -106,6 +106,8 @@ export interface RentalServiceOptions {
   purgeEveryMs?: number
   /** The lock vendor's services, the operator's account there and the key of its reports (Bluetooth unlocks). */
   lockVendor?: LockVendorLink
+  /** The payment provider and the merchant account there; read at every call, so an address may come later. */
+  payments?: GatewaySettings
 }
 
 export const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024
@@ -243,7 +245,7 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
     secret: options.secret ?? randomBytes(32),
   }
   const { store } = options
-  const base: BaseContext = { store, now, log: app.log, sms: options.smsSender, settings, ...(options.lockVendor ? { lockVendor: options.lockVendor } : {}) }
+  const base: BaseContext = { store, now, log: app.log, sms: options.smsSender, settings, ...(options.lockVendor ? { lockVendor: options.lockVendor } : {}), ...(options.payments ? { payments: options.payments } : {}) }
   const sessions = new Sessions(store.db, now, settings.tokenLifetimeMs, store)
   const modules = options.modules ?? MODULES
   const limiter = rateLimiting(app, store.db, now)

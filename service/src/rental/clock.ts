@@ -1,6 +1,9 @@
 /** Current time in epoch milliseconds; injectable so that tests can move time. */
 export type Clock = () => number
 
+/** The machine's clock: the service's clock unless one is given, and the time of messages to other parties. */
+export const systemClock: Clock = () => Date.now()
+
 export const MINUTE = 60_000
 export const HOUR = 60 * MINUTE
 export const DAY = 24 * HOUR

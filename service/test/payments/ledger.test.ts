@@ -11,8 +11,7 @@ import { MINUTE } from '../../src/rental/clock'
 import { USER_TYPE } from '../../src/rental/modules/account/tables'
 import { signRefundNotification } from '../../src/payment/signing'
 import { sandboxDatabase } from '../../src/payment/tables'
-import { configurePayments } from '../../src/rental/modules/payments'
-import { credit, debit, listLedgerMismatches, lockCustomer, settlePending } from '../../src/rental/modules/wallet'
+import { credit, debit, listLedgerMismatches, lockCustomer, settlePending, walletContext } from '../../src/rental/modules/wallet'
 import { makeService } from '../helpers'
 import { world, type World } from './support'
 
@@ -61,7 +60,7 @@ describe('the ledger', () => {
     await w.s.db.updateTable('users').set({ balance_cents: 900 }).where('user_id', '=', w.customer).execute()
     expect(await listLedgerMismatches(w.s.db)).toEqual([{ userId: w.customer, balanceCents: 900, ledgerCents: 500 }])
     const path = '/system/wallet/ledgerMismatches'
-    expect((await w.call('GET', path, {})).code).not.toBe(200)
+    expect(await w.call('GET', path, {})).toEqual({ code: 500, msg: '无权访问' })
     await w.s.addUser('13900000009', 'pw-admin-09', USER_TYPE.administrator)
     const admin = await w.s.signIn('13900000009', 'pw-admin-09')
     expect(await w.call('GET', path, {}, admin)).toMatchObject({ code: 200, data: [{ userId: w.customer, balance: 900, ledger: 500 }] })
@@ -170,13 +169,13 @@ async function relay(w: World, refunds: 'pass' | 'answer lost' | 'request lost',
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-  configurePayments({ url, merchantId: w.merchant.merchantId, merchantKey: w.merchant.merchantKey, publicUrl: w.rentalUrl })
+  Object.assign(w.payments, { url, merchantId: w.merchant.merchantId, merchantKey: w.merchant.merchantKey, publicUrl: w.rentalUrl })
   return { counted, close: () => app.close() }
 }
 
 const refundRow = (w: World) => w.s.db.selectFrom('refunds').select(['status', 'amount_cents']).executeTakeFirstOrThrow()
 const told = (w: World) => w.s.db.selectFrom('messages').select('title').where('title', '=', '押金退款成功').execute()
-const ctxOf = (w: World) => ({ store: w.s.store, now: w.s.now, log: w.s.app.log })
+const ctxOf = (w: World) => walletContext({ store: w.s.store, now: w.s.now, log: w.s.app.log, payments: w.payments })
 
 describe('a refund without the provider’s answer', () => {
   it('stays pending, shown in progress, until the settlement finds it paid out', async () => {
@@ -227,7 +226,7 @@ describe('a refund without the provider’s answer', () => {
         expect((await ledger(w)).map((e) => e.kind)).toEqual(['deposit', 'refund', 'refund_returned'])
         // asked for again, it goes through
         await provider.close()
-        configurePayments({ url: w.sandboxUrl, merchantId: w.merchant.merchantId, merchantKey: w.merchant.merchantKey, publicUrl: w.rentalUrl })
+        Object.assign(w.payments, { url: w.sandboxUrl, merchantId: w.merchant.merchantId, merchantKey: w.merchant.merchantKey, publicUrl: w.rentalUrl })
         expect((await w.call('GET', ALI_REFUND, { orderId: r.rechargeId })).msg).toBe('申请退款成功，正在退款中')
         expect(await w.balance()).toBe(0)
       }
@@ -325,7 +324,7 @@ describe('a refund without the provider’s answer', () => {
     await gone.listen({ port: 0, host: '127.0.0.1' })
     const port = (gone.server.address() as AddressInfo).port
     await gone.close()
-    configurePayments({ url: `http://127.0.0.1:${port}`, merchantId: w.merchant.merchantId, merchantKey: w.merchant.merchantKey })
+    Object.assign(w.payments, { url: `http://127.0.0.1:${port}`, merchantId: w.merchant.merchantId, merchantKey: w.merchant.merchantKey })
     expect(await w.call('GET', ALI_REFUND, { orderId: r.rechargeId })).toMatchObject({ code: 500, msg: '支付服务暂不可用，请稍后再试' })
     expect((await refundRow(w)).status).toBe('failed')
     expect(await w.balance()).toBe(20_000)
@@ -339,7 +338,7 @@ describe('a refund without the provider’s answer', () => {
     try {
       expect((await w.call('GET', ALI_REFUND, { orderId: r.rechargeId })).code).toBe(200)
       for (const s of [w.s, ...others]) s.advance(2 * MINUTE)
-      const runs = await Promise.all([w.s, ...others].map((s) => settlePending({ store: s.store, now: s.now, log: s.app.log })))
+      const runs = await Promise.all([w.s, ...others].map((s) => settlePending(walletContext({ store: s.store, now: s.now, log: s.app.log, payments: w.payments }))))
       expect(runs.reduce((n, run) => n + run.refunds, 0)).toBe(1)
       expect(provider.counted.queries).toBe(1)
       expect(await told(w)).toHaveLength(1)

@@ -5,7 +5,6 @@ import { describe, expect, it } from 'vitest'
 import { gcj02ToWgs84 } from '../../src/map/coords'
 import { DEMO_FORKLIFTS } from '../../src/rental/modules/fleet/seed'
 import { signNotification, signRefundNotification, type RefundNotification } from '../../src/payment/signing'
-import { configurePayments } from '../../src/rental/modules/payments'
 import { lockCustomer, openRefund } from '../../src/rental/modules/wallet'
 import { world, type World } from './support'
 
@@ -257,7 +256,7 @@ describe('paying through a provider', () => {
     await w.fund(9000)
     const id = await w.addOrder()
     expect((await w.call('GET', ALIPAY, { id })).code).toBe(200)
-    configurePayments({ url: 'http://127.0.0.1:9', merchantId: w.merchant.merchantId, merchantKey: w.merchant.merchantKey })
+    Object.assign(w.payments, { url: 'http://127.0.0.1:9', merchantId: w.merchant.merchantId, merchantKey: w.merchant.merchantKey })
     for (const path of [BALANCE, WXPAY, ALIPAY]) {
       expect(await w.call('GET', path, { id })).toMatchObject({ code: 500, msg: '支付服务暂不可用，请稍后再试' })
     }

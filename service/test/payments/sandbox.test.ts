@@ -9,7 +9,6 @@ import { buildPaymentSandbox, demoMerchant, type Merchant, type PaidTrade } from
 import { MERCHANT_HEADER, SIGNATURE_HEADER, TIMESTAMP_HEADER, requestSignature } from '../../src/payment/signing'
 import { sandboxDatabase } from '../../src/payment/tables'
 import type { Store } from '../../src/rental'
-import { configurePayments } from '../../src/rental/modules/payments'
 import { openTestStore } from '../support/database'
 import { world } from './support'
 
@@ -96,7 +95,7 @@ describe('the payment sandbox across a restart', () => {
     // a new process on the same database: nothing of the first one's memory
     const again = sandboxOn(w.s.store, w.merchant)
     await again.listen({ port: 0, host: '127.0.0.1' })
-    configurePayments({ url: `http://127.0.0.1:${(again.server.address() as AddressInfo).port}`, merchantId: w.merchant.merchantId, merchantKey: w.merchant.merchantKey, publicUrl: w.rentalUrl })
+    Object.assign(w.payments, { url: `http://127.0.0.1:${(again.server.address() as AddressInfo).port}`, merchantId: w.merchant.merchantId, merchantKey: w.merchant.merchantKey, publicUrl: w.rentalUrl })
 
     const list = (await w.call('POST', '/mobile/mobileUser/drawback')).data as { rechargeId: number; rechargeNumber: string }[]
     expect(list).toHaveLength(1)

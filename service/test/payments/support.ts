@@ -8,7 +8,7 @@ import { buildPaymentSandbox, demoMerchant, type Merchant } from '../../src/paym
 import { USER_TYPE } from '../../src/rental/modules/account/tables'
 import { DEMO_ENTERPRISE_ID } from '../../src/rental/modules/enterprise/seed'
 import { seedFleet } from '../../src/rental/modules/fleet/seed'
-import { configurePayments } from '../../src/rental/modules/payments'
+import type { GatewaySettings } from '../../src/rental/outside'
 import { credit, listLedgerMismatches } from '../../src/rental/modules/wallet'
 import { makeService, START, TEST_PASSWORD_COST, type TestService } from '../helpers'
 import '../../src/rental/modules/orders/paymentColumns'
@@ -25,6 +25,8 @@ export interface World {
   sandboxUrl: string
   rentalUrl: string
   merchant: Merchant
+  /** Where the service's payments go: change it to point them elsewhere. */
+  payments: GatewaySettings
   customer: number
   token: string
   other: number
@@ -57,14 +59,14 @@ afterEach(async () => {
   const mismatches = []
   for (const check of ledgers.splice(0)) mismatches.push(...(await check()))
   for (const close of open.splice(0)) await close()
-  configurePayments(undefined)
   expect(mismatches, 'balances that differ from their ledger').toEqual([])
 })
 
 let serial = 0
 
 export async function world(): Promise<World> {
-  const s = await makeService()
+  const payments: GatewaySettings = { merchantId: '', merchantKey: '' }
+  const s = await makeService({ payments })
   const customer = await s.addUser('13900000001', 'pw-cust-01')
   const other = await s.addUser('13900000002', 'pw-cust-02')
   await s.db.updateTable('users').set({ realname_authentication: '1' }).where('user_id', 'in', [customer, other]).execute()
@@ -79,7 +81,7 @@ export async function world(): Promise<World> {
   const sandbox = buildPaymentSandbox({ merchant, store: s.store })
   await sandbox.listen({ port: 0, host: '127.0.0.1' })
   const sandboxUrl = `http://127.0.0.1:${(sandbox.server.address() as AddressInfo).port}`
-  configurePayments({ url: sandboxUrl, merchantId: merchant.merchantId, merchantKey: merchant.merchantKey, publicUrl: rentalUrl })
+  Object.assign(payments, { url: sandboxUrl, merchantId: merchant.merchantId, merchantKey: merchant.merchantKey, publicUrl: rentalUrl })
   open.push(async () => {
     await sandbox.close()
     await s.app.close()
@@ -94,6 +96,7 @@ export async function world(): Promise<World> {
     sandboxUrl,
     rentalUrl,
     merchant,
+    payments,
     customer,
     token,
     other,

@@ -7,7 +7,7 @@ import type { Store } from '../db/store'
 import type { Envelope, FileReply } from '../envelope'
 import type { RateLimit } from './rateLimit'
 import type { AccountUser, Session } from '../modules/account/tables'
-import type { LockVendorLink } from '../modules/lockDevice/vendor'
+import type { GatewaySettings, LockVendorLink } from '../outside'
 
 /**
  * Who may call an operation, checked before its handler runs:
@@ -92,6 +92,8 @@ export interface BaseContext {
   settings: ServiceSettings
   /** The lock vendor's services and the operator's account there, where the service has them. */
   lockVendor?: LockVendorLink
+  /** The payment provider and the merchant account there, where the service has them. */
+  payments?: GatewaySettings
 }
 
 export interface SeedContext {

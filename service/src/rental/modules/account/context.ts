@@ -7,6 +7,7 @@ import { Users } from './users'
 
 export interface AccountContext {
   store: BaseContext['store']
+  now: BaseContext['now']
   passwordCost: number
   users: Users
   sessions: Sessions
@@ -19,6 +20,7 @@ export function accountContext(base: BaseContext): AccountContext {
   const { store, now } = base
   return {
     store,
+    now,
     passwordCost: base.settings.passwordCost,
     users: new Users(store.db, now),
     sessions: new Sessions(store.db, now, base.settings.tokenLifetimeMs),

@@ -46,7 +46,7 @@ export const logoutAccount = operation({
       if (money.balance_cents > 0) throw refuse('您的押金或余额尚未退还，请退还后再注销')
       const refunding = await trx.selectFrom('refunds').select('refund_id').where('user_id', '=', user.user_id).where('status', '=', 'pending').executeTakeFirst()
       if (refunding) throw refuse('押金正在退款中，请退款完成后再注销')
-      const t = Date.now()
+      const t = ctx.now()
       await ctx.sessions.revokeAll(user.user_id, 'logout', trx)
       await trx
         .updateTable('users')

@@ -8,6 +8,7 @@
 // process makes to a forklift forgets what was kept. Another replica's change
 // shows here after at most the keeping time; every step that acts on a
 // forklift reads it again in its own transaction.
+import type { Clock } from '../../clock'
 import type { Store } from '../../db/store'
 
 export const HOT_FORKLIFT_MS = 300
@@ -28,17 +29,17 @@ interface Kept<T> {
 }
 
 /** Wraps a read by code in the short-lived memory of one store. */
-export function hotByCode<T>(store: Store, read: (code: string) => Promise<T | undefined>): (code: string) => Promise<T | undefined> {
+export function hotByCode<T>(store: Store, now: Clock, read: (code: string) => Promise<T | undefined>): (code: string) => Promise<T | undefined> {
   const entries = new Map<string, Kept<T>>()
   keptFor(store, () => entries.clear())
   return async (code) => {
-    const now = Date.now()
+    const t = now()
     const hit = entries.get(code)
-    if (hit && hit.until > now) return hit.row
+    if (hit && hit.until > t) return hit.row
     const row = await read(code)
     // a few hundred codes at most stay: a full map starts over
     if (entries.size >= 500) entries.clear()
-    entries.set(code, { row, until: now + HOT_FORKLIFT_MS })
+    entries.set(code, { row, until: t + HOT_FORKLIFT_MS })
     return row
   }
 }
@@ -47,14 +48,14 @@ export function hotByCode<T>(store: Store, read: (code: string) => Promise<T | u
  * Wraps a read of the whole fleet in the short-lived memory of one store.
  * Callers that come while a read is under way share it.
  */
-export function hotFleet<T>(store: Store, read: () => Promise<T>): () => Promise<T> {
+export function hotFleet<T>(store: Store, now: Clock, read: () => Promise<T>): () => Promise<T> {
   let kept: { value: Promise<T>; until: number } | undefined
   keptFor(store, () => (kept = undefined))
   return () => {
-    const now = Date.now()
-    if (kept && kept.until > now) return kept.value
+    const t = now()
+    if (kept && kept.until > t) return kept.value
     const value = read()
-    const entry = { value, until: now + HOT_POSITIONS_MS }
+    const entry = { value, until: t + HOT_POSITIONS_MS }
     kept = entry
     // a failed read is not kept
     value.catch(() => {

@@ -1,12 +1,11 @@
 import { prepared } from '../../db/prepared'
 import { defineModule } from '../../platform/operation'
 import { hotByCode, hotFleet } from './hot'
-import { relayOperations } from './lockRelay'
 import { migrations } from './migrations'
 import { fleetOperations, forkliftsWithModel, type FleetContext } from './operations'
 import { seedFleet } from './seed'
 
-/** Parks, parking fences, forklift models and forklifts; the steps before a rental; the lock platform relay. */
+/** Parks, parking fences, forklift models and forklifts; the steps before a rental. */
 export const fleetModule = defineModule<FleetContext>({
   name: 'fleet',
   migrations,
@@ -16,10 +15,10 @@ export const fleetModule = defineModule<FleetContext>({
     return {
       store,
       now,
-      forkliftByCode: hotByCode(store, async (code) => (await byCode({ code }))[0]),
-      positions: hotFleet(store, () => positions({})),
+      forkliftByCode: hotByCode(store, now, async (code) => (await byCode({ code }))[0]),
+      positions: hotFleet(store, now, () => positions({})),
     }
   },
-  operations: [...fleetOperations, ...relayOperations],
+  operations: fleetOperations,
   seed: seedFleet,
 })

@@ -16,9 +16,9 @@ import type { RateLimit } from '../../platform/rateLimit'
 import { Type, optional, text } from '../../platform/schemas'
 import { USER_TYPE } from '../account/tables'
 import { forkliftsChanged } from '../fleet/hot'
-import { RELAY_PREFIX } from '../fleet/lockRelay'
 import { rentalRefusal } from '../fleet/rules'
 import { createOrder } from '../orders/create'
+import { RELAY_PREFIX } from './relay'
 import { deviceCall, operatorSignIn, platformCall, UNREACHABLE, validSignature, type LockVendorLink } from './vendor'
 
 export interface LockDeviceContext {

@@ -1,62 +1,11 @@
-// The rental service's link to the lock vendor: where its device service and
-// platform service live, the operator's account there, and the key that signs
-// the vendor's reports of accepted commands. The start command fills in the
-// addresses once the vendor's servers listen; a deployment sets them from its
-// environment.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+// The rental service's calls of the lock vendor's services, over the link the
+// service's options give (`lockVendor`): where the services live, the
+// operator's account there, and the key that signs the vendor's reports.
 import type { Envelope } from '../../envelope'
+import type { LockVendorLink } from '../../outside'
 
-export interface LockVendorLink {
-  /** the vendor's device service (lock commands and the lock exchange) */
-  deviceUrl?: string
-  /** the vendor's platform service (sign-in and lock status) */
-  platformUrl?: string
-  /** the operator's platform account; only the server holds it */
-  account: string
-  password: string
-  /**
-   * Key of the vendor's signed reports of accepted commands. Instances behind
-   * one address need the same (env LOCK_REPORT_SECRET); else one per process.
-   */
-  reportSecret: Buffer
-}
-
-/** env LOCK_DEVICE_URL, LOCK_PLATFORM_URL, LOCK_SERVICE_ACCOUNT, LOCK_SERVICE_PASSWORD, LOCK_REPORT_SECRET (hex or base64). */
-export function lockVendorFromEnv(env: NodeJS.ProcessEnv): LockVendorLink {
-  const secret = env.LOCK_REPORT_SECRET?.trim()
-  return {
-    ...(env.LOCK_DEVICE_URL ? { deviceUrl: env.LOCK_DEVICE_URL } : {}),
-    ...(env.LOCK_PLATFORM_URL ? { platformUrl: env.LOCK_PLATFORM_URL } : {}),
-    account: env.LOCK_SERVICE_ACCOUNT || 'liftora-app',
-    password: env.LOCK_SERVICE_PASSWORD || 'liftora-demo',
-    reportSecret: !secret ? randomBytes(32) : /^[0-9a-f]{32,}$/i.test(secret) ? Buffer.from(secret, 'hex') : Buffer.from(secret, 'base64'),
-  }
-}
-
-/** A report of an accepted command, as the vendor posts it. */
-export interface LockReport {
-  thingsId: string
-  /** the command text the lock accepted */
-  command: string
-  /** when the vendor sent it, ms */
-  timestamp: number
-  signature: string
-}
-
-/** The signature over a report's fields, HMAC-SHA-256 in base64url. */
-export function reportSignature(secret: Buffer, report: Omit<LockReport, 'signature'>): string {
-  return createHmac('sha256', secret).update(`${report.timestamp}\n${report.thingsId}\n${report.command}`).digest('base64url')
-}
-
-export function signedReport(secret: Buffer, report: Omit<LockReport, 'signature'>): LockReport {
-  return { ...report, signature: reportSignature(secret, report) }
-}
-
-export function validSignature(secret: Buffer, report: LockReport): boolean {
-  const expected = Buffer.from(reportSignature(secret, report))
-  const given = Buffer.from(report.signature)
-  return expected.length === given.length && timingSafeEqual(expected, given)
-}
+export type { LockVendorLink } from '../../outside'
+export { reportSignature, signedReport, validSignature, type LockReport } from '../../../lock/signing'
 
 const TIMEOUT_MS = 15_000
 

@@ -1,4 +1,5 @@
 import { defineModule } from '../../platform/operation'
+import { walletContext } from '../wallet'
 import { createOperations } from './create'
 import { lifecycleOperations, type OrdersPaymentContext } from './lifecycle'
 import { migrations } from './migrations'
@@ -9,6 +10,6 @@ import './paymentColumns'
 export const ordersModule = defineModule<OrdersPaymentContext>({
   name: 'orders',
   migrations,
-  context: ({ store, now, log, settings }) => ({ store, now, log, secret: settings.secret }),
+  context: (base) => ({ ...walletContext(base), secret: base.settings.secret }),
   operations: [...createOperations, ...lifecycleOperations, ...payingOperations],
 })

@@ -5,15 +5,16 @@ import { invoiceOperations, issueDueInvoices } from './invoices'
 import { migrations } from './migrations'
 import { paymentNotify, refundNotify } from './notify'
 import { seedPayments } from './seed'
+import { walletContext } from '../wallet'
 import type { PaymentsContext } from './trades'
 
-export { configurePayments, gatewaySettings, type GatewaySettings } from './gateway'
+export { paymentGateway, type GatewaySettings, type PaymentGateway } from './gateway'
 
 /** Payments at the providers, the deposit and its refunds, activity cards, offers and invoices. */
 export const paymentsModule = defineModule<PaymentsContext>({
   name: 'payments',
   migrations,
-  context: ({ store, now, log, settings }) => ({ store, now, log, secret: settings.secret }),
+  context: (base) => ({ ...walletContext(base), secret: base.settings.secret }),
   operations: [...depositOperations, ...cardOperations, ...invoiceOperations, paymentNotify, refundNotify],
   seed: seedPayments,
   // what the issuing timer missed (a restart, say)

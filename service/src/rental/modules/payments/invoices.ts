@@ -15,7 +15,6 @@ import { Type, id, optional, string, text } from '../../platform/schemas'
 import { writeOrderMessage } from '../messages/messages'
 import { lockCustomer } from '../wallet'
 import { sameSignature } from '../../../payment/signing'
-import { gatewaySettings } from './gateway'
 import type { PaymentsContext } from './trades'
 
 const operation = operationsOf<PaymentsContext>()
@@ -168,8 +167,8 @@ function linkSignature(secret: Buffer, invoiceNo: string, userId: number, expire
   return createHmac('sha256', secret).update(`invoice:${invoiceNo}:${userId}:${expires}`).digest('base64url')
 }
 
-export function documentUrl(ctx: Pick<PaymentsContext, 'secret'>, invoiceNo: string, userId: number, expires: number): string {
-  const base = (gatewaySettings()?.publicUrl ?? process.env.RENTAL_PUBLIC_URL ?? 'http://localhost:8081').replace(/\/+$/, '')
+export function documentUrl(ctx: Pick<PaymentsContext, 'secret' | 'gateway'>, invoiceNo: string, userId: number, expires: number): string {
+  const base = (ctx.gateway.publicUrl() ?? 'http://localhost:8081').replace(/\/+$/, '')
   const query = new URLSearchParams({ invoiceNo, expires: String(expires), signature: linkSignature(ctx.secret, invoiceNo, userId, expires) })
   return `${base}${DOCUMENT_PATH}?${query.toString()}`
 }

@@ -5,7 +5,7 @@
 import { ok, refuse } from '../../envelope'
 import { operationsOf } from '../../platform/operation'
 import { Type, optional, string } from '../../platform/schemas'
-import { GatewayUnavailable, notificationGenuine, queryRefund, refundNotificationGenuine } from './gateway'
+import { GatewayUnavailable } from './gateway'
 import { SETTLE_AFTER_MS, finishRefund, settlePaid } from '../wallet'
 import type { PaymentsContext } from './trades'
 
@@ -29,7 +29,7 @@ export const paymentNotify = operation({
     note: optional(string(200)),
   }),
   async handle({ input, log }, ctx) {
-    if (!notificationGenuine({ ...input, provider: input.provider as 'alipay' | 'wxpay', status: input.status as 'PAID' })) {
+    if (!ctx.gateway.notificationGenuine({ ...input, provider: input.provider as 'alipay' | 'wxpay', status: input.status as 'PAID' })) {
       log.warn({ outTradeNo: input.outTradeNo }, 'payment notification without a valid signature')
       throw refuse('签名无效')
     }
@@ -56,7 +56,7 @@ export const refundNotify = operation({
     sign: string(128),
   }),
   async handle({ input, log }, ctx) {
-    if (!refundNotificationGenuine({ ...input, status: input.status as 'SUCCESS' | 'REFUSED' })) {
+    if (!ctx.gateway.refundNotificationGenuine({ ...input, status: input.status as 'SUCCESS' | 'REFUSED' })) {
       log.warn({ outRefundNo: input.outRefundNo }, 'refund notification without a valid signature')
       throw refuse('签名无效')
     }
@@ -86,7 +86,7 @@ export const refundNotify = operation({
     // itself) or to the settlement; an older one ends as the provider
     // answers for the number now.
     if (refund.created_at <= ctx.now() - SETTLE_AFTER_MS) {
-      const now = await queryRefund(input.outRefundNo).catch((err: unknown) => {
+      const now = await ctx.gateway.queryRefund(input.outRefundNo).catch((err: unknown) => {
         if (err instanceof GatewayUnavailable) return undefined
         throw err
       })

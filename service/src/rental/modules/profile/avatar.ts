@@ -2,7 +2,7 @@ import { ok } from '../../envelope'
 import { operationsOf } from '../../platform/operation'
 import { Type, id, optional, string } from '../../platform/schemas'
 import { checkPicture, deletePictureFiles, forgetPictures, MAX_PICTURE_CHARS, pictureNameOf, pictureUrl, picturesDir, savePicture } from '../pictures'
-import type { ProfileContext } from './operations'
+import type { ProfileContext } from './context'
 
 const operation = operationsOf<ProfileContext>()
 

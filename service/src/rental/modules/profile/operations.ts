@@ -1,19 +1,14 @@
-import type { Clock } from '../../clock'
-import type { Store } from '../../db/store'
 import { failed, ok, refuse } from '../../envelope'
 import { operationsOf, type Caller } from '../../platform/operation'
 import { Type, flag, id, optional, readId, string, text, type IdValue } from '../../platform/schemas'
 import { USER_TYPE, type AccountUser } from '../account/tables'
-import { toUserRecord, UserRecordSchema, type ProfileChanges, type Users } from '../account/users'
+import { toUserRecord, UserRecordSchema, type ProfileChanges } from '../account/users'
+import type { ProfileContext } from './context'
 import { checkIdentity } from './identity'
 import { updateAvatar } from './avatar'
 import { changePhoneNumber } from './phoneChange'
 
-export interface ProfileContext {
-  store: Store
-  now: Clock
-  users: Users
-}
+export type { ProfileContext }
 
 const operation = operationsOf<ProfileContext>()
 

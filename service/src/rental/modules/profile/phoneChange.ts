@@ -2,7 +2,7 @@ import { failed, type Envelope } from '../../envelope'
 import { sha256 } from '../../secrets'
 import type { AccountUser } from '../account/tables'
 import { isPhoneNumber } from '../account/smsCodes'
-import type { ProfileContext } from './operations'
+import type { ProfileContext } from './context'
 
 /**
  * Moves the account to a new number: only with the ticket of a code verified

@@ -1,4 +1,5 @@
-import { defineModule } from '../../platform/operation'
+import { defineModule, type BaseContext } from '../../platform/operation'
+import { paymentGateway } from '../payments/gateway'
 import { migrations } from './migrations'
 import { walletOperations } from './operations'
 import { settlePending } from './settlement'
@@ -20,6 +21,11 @@ export {
   type WalletContext,
 } from './trades'
 
+/** What the wallet needs of the service's context: its store, clock, log and the payment provider of the `payments` option. */
+export function walletContext({ store, now, log, payments }: Pick<BaseContext, 'store' | 'now' | 'log' | 'payments'>): WalletContext {
+  return { store, now, log, gateway: paymentGateway(payments) }
+}
+
 /**
  * Balances and the trades that move money: every credit and debit with its
  * ledger entry, the customer's lock, trades at the provider and refunds, and
@@ -28,10 +34,10 @@ export {
 export const walletModule = defineModule<WalletContext>({
   name: 'wallet',
   migrations,
-  context: ({ store, now, log }) => ({ store, now, log }),
+  context: walletContext,
   operations: walletOperations,
   // trades and refunds the provider has not answered for
-  async due({ store, now, log }) {
-    await settlePending({ store, now, log })
+  async due(base) {
+    await settlePending(walletContext(base))
   },
 })

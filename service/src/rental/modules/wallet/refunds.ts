@@ -8,7 +8,7 @@
 import { centsToYuan } from '@liftora/contract'
 import type { Trx } from '../../db/store'
 import { writeMessage } from '../messages/messages'
-import { GatewayUnavailable, refundTrade } from '../payments/gateway'
+import { GatewayUnavailable } from '../payments/gateway'
 import { credit, debit, lockCustomer } from './ledger'
 import type { WalletContext } from './trades'
 
@@ -93,7 +93,7 @@ export type RefundSent = { outcome: 'done' } | { outcome: 'failed'; reached: boo
 export async function sendRefund(ctx: WalletContext, claim: RefundClaim): Promise<RefundSent> {
   let answer: { status: string }
   try {
-    answer = await refundTrade({ outTradeNo: claim.outTradeNo, outRefundNo: claim.outRefundNo, amountCents: claim.amountCents })
+    answer = await ctx.gateway.refundTrade({ outTradeNo: claim.outTradeNo, outRefundNo: claim.outRefundNo, amountCents: claim.amountCents })
   } catch (err) {
     if (!(err instanceof GatewayUnavailable)) throw err
     if (err.received === 'maybe') {

@@ -5,7 +5,7 @@
 // after a pause, and the provider is asked outside any transaction.
 import { MINUTE } from '../../clock'
 import { claimDue } from '../../db/claim'
-import { GatewayUnavailable, queryRefund, queryTrade, type RemoteRefundStatus, type RemoteTrade } from '../payments/gateway'
+import { GatewayUnavailable, type RemoteRefundStatus, type RemoteTrade } from '../payments/gateway'
 import { finishRefund } from './refunds'
 import { settlePaid, type WalletContext } from './trades'
 
@@ -81,7 +81,7 @@ export async function settlePending(ctx: WalletContext): Promise<Settled> {
   const settled: Settled = { trades: 0, refunds: 0 }
 
   for (const trade of await claimTrades(ctx, t)) {
-    const remote: RemoteTrade | undefined = await ask(() => queryTrade(trade.out_trade_no))
+    const remote: RemoteTrade | undefined = await ask(() => ctx.gateway.queryTrade(trade.out_trade_no))
     if (!remote) continue
     if (remote.status === 'PAID') {
       if (await settlePaid(ctx, trade.out_trade_no, remote)) settled.trades++
@@ -98,7 +98,7 @@ export async function settlePending(ctx: WalletContext): Promise<Settled> {
   }
 
   for (const refund of await claimRefunds(ctx, t)) {
-    const remote: { status: RemoteRefundStatus } | undefined = await ask(() => queryRefund(refund.out_refund_no))
+    const remote: { status: RemoteRefundStatus } | undefined = await ask(() => ctx.gateway.queryRefund(refund.out_refund_no))
     if (!remote) continue
     let outcome: 'done' | 'failed' | undefined
     if (remote.status === 'SUCCESS') outcome = 'done'

@@ -12,7 +12,7 @@ import { lockKey } from '../../db/locks'
 import type { Store, Trx } from '../../db/store'
 import { refuse } from '../../envelope'
 import { writeOrderMessage } from '../messages/messages'
-import { GatewayUnavailable, closeTrade, createTrade, queryTrade, type PreparedTrade, type RemoteTrade } from '../payments/gateway'
+import { GatewayUnavailable, type PaymentGateway, type PreparedTrade, type RemoteTrade } from '../payments/gateway'
 import type { Provider, TradeKind } from '../payments/tables'
 import { credit, lockCustomer } from './ledger'
 
@@ -21,6 +21,8 @@ export interface WalletContext {
   store: Store
   now: Clock
   log: FastifyBaseLogger
+  /** the payment provider */
+  gateway: PaymentGateway
 }
 
 export const PAYMENT_TYPE: Record<Provider, '支付宝' | '微信'> = { alipay: '支付宝', wxpay: '微信' }
@@ -78,7 +80,7 @@ export async function endOpenTrades(ctx: WalletContext, kind: TradeKind, refId: 
   for (const trade of open) {
     let remote: RemoteTrade
     try {
-      remote = await closeTrade(trade.out_trade_no)
+      remote = await ctx.gateway.closeTrade(trade.out_trade_no)
     } catch (err) {
       if (err instanceof GatewayUnavailable) throw refuse(REFUSED.unavailable)
       throw err
@@ -135,7 +137,7 @@ export async function prepareTrade(ctx: WalletContext, req: TradeRequest): Promi
   }
   let prepared: PreparedTrade & { error?: string }
   try {
-    prepared = await createTrade({ provider: req.provider, outTradeNo, amountCents: req.amountCents, subject: req.subject })
+    prepared = await ctx.gateway.createTrade({ provider: req.provider, outTradeNo, amountCents: req.amountCents, subject: req.subject })
   } catch (err) {
     await closeLocally(ctx, outTradeNo)
     if (err instanceof GatewayUnavailable) throw refuse(REFUSED.unavailable)
@@ -259,7 +261,7 @@ export async function confirmOpenTrades(ctx: WalletContext, kind: TradeKind, ref
   for (const trade of open) {
     let remote: RemoteTrade
     try {
-      remote = await queryTrade(trade.out_trade_no)
+      remote = await ctx.gateway.queryTrade(trade.out_trade_no)
     } catch (err) {
       if (err instanceof GatewayUnavailable) return
       throw err

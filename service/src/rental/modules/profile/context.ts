@@ -1,0 +1,10 @@
+import type { Clock } from '../../clock'
+import type { Store } from '../../db/store'
+import type { Users } from '../account/users'
+
+/** What the profile operations use of the service. */
+export interface ProfileContext {
+  store: Store
+  now: Clock
+  users: Users
+}
