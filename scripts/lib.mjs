@@ -1,6 +1,6 @@
 // Shared by the start and test commands. Plain Node: runs before anything is installed.
 import { spawnSync } from 'node:child_process'
-import { existsSync, statSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -24,8 +24,25 @@ export function must(cmd, args, opts = {}) {
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
 
+/**
+ * Stops with a plain message when this Node is older than the `engines` range of
+ * package.json (">=major.minor"): the build and test tools refuse older ones with
+ * errors that do not say why.
+ */
+export function ensureNode() {
+  const wanted = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).engines?.node ?? ''
+  const need = /^>=\s*(\d+)(?:\.(\d+))?/.exec(wanted)
+  if (!need) return
+  const [major, minor] = process.versions.node.split('.').map(Number)
+  const [needMajor, needMinor] = [Number(need[1]), Number(need[2] ?? 0)]
+  if (major > needMajor || (major === needMajor && minor >= needMinor)) return
+  console.error(`Liftora needs Node ${needMajor}.${needMinor} or later (package.json engines "${wanted}"); this is Node ${process.versions.node}.`)
+  process.exit(1)
+}
+
 /** Installs the dependencies when they are missing or older than the lock file. */
 export function ensureDependencies() {
+  ensureNode()
   const marker = join(root, 'node_modules', '.package-lock.json')
   const lock = join(root, 'package-lock.json')
   const probes = ['vite', 'vue', 'fastify', 'better-sqlite3', 'playwright-core', 'vitest'].map((p) =>

@@ -139,20 +139,20 @@ describe('the honest customer', () => {
 
 describe('an attacker gets no command, no opening, or an order', () => {
   it.each([
-    ['no token', undefined, BLUETOOTH, undefined, '请先登录'],
-    ['an unverified customer', 'unverified', BLUETOOTH, undefined, REFUSAL.unverified],
-    ['a customer with an order in use', 'customer', BLUETOOTH, 'inUseOrder', REFUSAL.orderInUse],
-    ['a customer with an unpaid order', 'customer', BLUETOOTH, 'unpaidOrder', REFUSAL.orderUnpaid],
-    ['a forklift in use', 'customer', BLUETOOTH, 'forkliftInUse', REFUSAL.inUse],
-    ['a forklift not enabled', 'customer', NOT_ENABLED, undefined, REFUSAL.notEnabled],
-    ['a forklift with a network lock', 'customer', NETWORK, undefined, '此车辆不是蓝牙锁'],
-  ] as const)('%s: no command', async (_name, who, forklift, before, msg) => {
+    ['no token', undefined, BLUETOOTH, undefined, 401, '请先登录'],
+    ['an unverified customer', 'unverified', BLUETOOTH, undefined, 500, REFUSAL.unverified],
+    ['a customer with an order in use', 'customer', BLUETOOTH, 'inUseOrder', 500, REFUSAL.orderInUse],
+    ['a customer with an unpaid order', 'customer', BLUETOOTH, 'unpaidOrder', 500, REFUSAL.orderUnpaid],
+    ['a forklift in use', 'customer', BLUETOOTH, 'forkliftInUse', 500, REFUSAL.inUse],
+    ['a forklift not enabled', 'customer', NOT_ENABLED, undefined, 500, REFUSAL.notEnabled],
+    ['a forklift with a network lock', 'customer', NETWORK, undefined, 500, '此车辆不是蓝牙锁'],
+  ] as const)('%s: no command', async (_name, who, forklift, before, code, msg) => {
     const w = await world()
     if (before === 'inUseOrder') await addOrder(w, '0')
     if (before === 'unpaidOrder') await addOrder(w, '1')
     if (before === 'forkliftInUse') await w.s.db.updateTable('forklifts').set({ use_status: '0' }).where('forklift_id', '=', forklift.forkliftId).execute()
     const reply = await commandFor(w, forklift.gpsId, who && w.tokens[who])
-    expect(reply.code).not.toBe(200)
+    expect(reply.code).toBe(code)
     expect(reply.msg).toBe(msg)
     expect(reply.data).toBeUndefined()
     expect(await w.s.db.selectFrom('lock_commands').selectAll().execute()).toEqual([])
@@ -176,7 +176,7 @@ describe('an attacker gets no command, no opening, or an order', () => {
     expect(await exchange(w, BLUETOOTH.gpsId, command)).toBe(false)
     // a report of it, validly signed and fresh, is refused by the rental service itself
     const again = signedReport(w.link.reportSecret, { thingsId: BLUETOOTH.gpsId, command, timestamp: w.s.now() })
-    expect((await json(w.s.call('POST', LOCK_REPORT_PATH, { ...again }))).code).not.toBe(200)
+    expect(await json(w.s.call('POST', LOCK_REPORT_PATH, { ...again }))).toEqual({ code: 500, msg: '开锁指令无效或已使用' })
     expect(await ordersOf(w, BLUETOOTH.forkliftId)).toHaveLength(1)
   })
 
@@ -198,18 +198,19 @@ describe('an attacker gets no command, no opening, or an order', () => {
     expect((await forkliftRow(w, BLUETOOTH_OTHER.forkliftId)).use_status).toBe('1')
   })
 
+  const badSignature = { code: 401, msg: '签名无效' }
   it.each([
-    ['signed with another key', (w: World, command: string) => signedReport(randomBytes(32), { thingsId: BLUETOOTH.gpsId, command, timestamp: w.s.now() })],
+    ['signed with another key', (w: World, command: string) => signedReport(randomBytes(32), { thingsId: BLUETOOTH.gpsId, command, timestamp: w.s.now() }), badSignature],
     ['with a changed device', (w: World, command: string) => ({
       ...signedReport(w.link.reportSecret, { thingsId: BLUETOOTH.gpsId, command, timestamp: w.s.now() }),
       thingsId: BLUETOOTH_OTHER.gpsId,
-    })],
-    ['two minutes old', (w: World, command: string) => signedReport(w.link.reportSecret, { thingsId: BLUETOOTH.gpsId, command, timestamp: w.s.now() - 2 * 60_000 })],
-    ['for a command never given out', (w: World) => signedReport(w.link.reportSecret, { thingsId: BLUETOOTH.gpsId, command: 'made-up', timestamp: w.s.now() })],
-  ])('a lock report %s makes no order', async (_name, report) => {
+    }), badSignature],
+    ['two minutes old', (w: World, command: string) => signedReport(w.link.reportSecret, { thingsId: BLUETOOTH.gpsId, command, timestamp: w.s.now() - 2 * 60_000 }), { code: 500, msg: '报告已过期' }],
+    ['for a command never given out', (w: World) => signedReport(w.link.reportSecret, { thingsId: BLUETOOTH.gpsId, command: 'made-up', timestamp: w.s.now() }), { code: 500, msg: '开锁指令无效或已使用' }],
+  ])('a lock report %s makes no order', async (_name, report, refusal) => {
     const w = await world()
     const command = (await commandFor(w, BLUETOOTH.gpsId, w.tokens.customer)).data as string
-    expect((await json(w.s.call('POST', LOCK_REPORT_PATH, { ...report(w, command) }))).code).not.toBe(200)
+    expect(await json(w.s.call('POST', LOCK_REPORT_PATH, { ...report(w, command) }))).toEqual(refusal)
     expect(await ordersOf(w, BLUETOOTH.forkliftId)).toEqual([])
     // the command itself is still good for the lock
     expect(await exchange(w, BLUETOOTH.gpsId, command)).toBe(true)

@@ -1,10 +1,43 @@
 import { describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
+import type { CompiledQuery } from 'kysely'
 import { DAY } from '../src/rental/clock'
+import type { Store } from '../src/rental'
 import { makeService } from './helpers'
+import { openTestStore } from './support/database'
 
 const ME = '13800001111'
 const INFO = '/mobile/mobileUser/getMobileUserInfo'
+
+/** The store, calling `onRead` whenever a query that reads the sessions table is sent. */
+function watchingSessionReads(base: Store, onRead: () => void): Store {
+  const readsSessions = (text: string) => /\bselect\b[\s\S]*\bsessions\b/i.test(text)
+  const db = new Proxy(base.db, {
+    get(target, key) {
+      if (key === 'executeQuery') {
+        return (query: CompiledQuery) => {
+          if (readsSessions(query.sql)) onRead()
+          return target.executeQuery(query)
+        }
+      }
+      const value: unknown = Reflect.get(target, key, target)
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value
+    },
+  })
+  const readNow = base.readNow
+  return {
+    ...base,
+    db,
+    ...(readNow
+      ? {
+          readNow: (text: string, parameters: readonly unknown[]) => {
+            if (readsSessions(text)) onRead()
+            return readNow(text, parameters)
+          },
+        }
+      : {}),
+  }
+}
 
 describe('login tokens', () => {
   it('a newer sign-in displaces the older token with code 1001, the newer one keeps working', async () => {
@@ -74,7 +107,10 @@ describe('login tokens', () => {
   })
 
   it('a request sees only committed sessions: one sent during an unfinished sign-out is served, the next after it is refused', async () => {
-    const s = await makeService()
+    let watching = false
+    let asked!: () => void
+    const sessionRead = new Promise<void>((resolve) => (asked = resolve))
+    const s = await makeService({ store: watchingSessionReads(await openTestStore(), () => watching && asked()) })
     await s.addUser(ME, 'secret-1')
     const token = await s.signIn(ME, 'secret-1')
 
@@ -90,8 +126,12 @@ describe('login tokens', () => {
       throw new Error('given up')
     })
     await inside
+    watching = true
     const during = s.call('GET', INFO, {}, token)
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    // The request has asked for its session while the end is not yet committed.
+    await sessionRead
+    // PostgreSQL readers do not wait for the writer: the request is answered before the end is given up.
+    if (s.store.engine === 'postgres') expect((await during).json().code).toBe(200)
     fail()
     await expect(tx).rejects.toThrow('given up')
     expect((await during).json().code).toBe(200)

@@ -50,45 +50,51 @@ afterAll(async () => {
 describe('fault report and maintenance records', () => {
   it('a customer reports a fault with two pictures, and maintenance staff see them in the records', async () => {
     const customer = await phoneOf(await signIn(rentalUrl, CUSTOMER))
-    const page = customer.page
-    await open(page, system.appUrl, '/pages/maintenance/maintenanceInfo')
-    await top(page).getByPlaceholder('请输入车牌号后八位').fill(TYPED)
-    const lookup = page.waitForResponse((r) => new URL(r.url()).pathname === '/forklift/forklift/list')
-    await top(page).getByPlaceholder('请输入问题详情').click()
-    expect(((await (await lookup).json()) as { rows: { forkliftId: number }[] }).rows.map((r) => r.forkliftId)).toEqual([FORKLIFT_ID])
-    await top(page).getByPlaceholder('请输入问题详情').fill('货叉升降时有异响，右侧链条松动')
+    try {
+      const page = customer.page
+      await open(page, system.appUrl, '/pages/maintenance/maintenanceInfo')
+      await top(page).getByPlaceholder('请输入车牌号后八位').fill(TYPED)
+      const lookup = page.waitForResponse((r) => new URL(r.url()).pathname === '/forklift/forklift/list')
+      await top(page).getByPlaceholder('请输入问题详情').click()
+      expect(((await (await lookup).json()) as { rows: { forkliftId: number }[] }).rows.map((r) => r.forkliftId)).toEqual([FORKLIFT_ID])
+      await top(page).getByPlaceholder('请输入问题详情').fill('货叉升降时有异响，右侧链条松动')
 
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), top(page).getByRole('button', { name: '添加图片' }).click()])
-    expect(chooser.isMultiple()).toBe(true)
-    await chooser.setFiles(PICTURES)
-    await top(page).getByRole('button', { name: '删除图片2' }).waitFor()
-    await top(page).getByText('2/4').waitFor()
-    await screenshot(page, 'fault-report-filled')
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), top(page).getByRole('button', { name: '添加图片' }).click()])
+      expect(chooser.isMultiple()).toBe(true)
+      await chooser.setFiles(PICTURES)
+      await top(page).getByRole('button', { name: '删除图片2' }).waitFor()
+      await top(page).getByText('2/4').waitFor()
+      await screenshot(page, 'fault-report-filled')
 
-    const sent = page.waitForRequest((r) => new URL(r.url()).pathname === '/forklift/maintenance' && r.method() === 'POST')
-    await top(page).getByRole('button', { name: '提交' }).click()
-    const body = JSON.parse((await sent).postData() ?? '{}') as { forkliftId: number; img: string }
-    expect(body.forkliftId).toBe(FORKLIFT_ID)
-    expect(body.img.split('--')).toHaveLength(2)
-    await page.getByText('故障已上报成功').waitFor()
-    await page.getByRole('button', { name: '知道了' }).click()
-    await top(page).getByText('已提交').waitFor()
-    await screenshot(page, 'fault-report-sent')
-    await customer.context.close()
+      const sent = page.waitForRequest((r) => new URL(r.url()).pathname === '/forklift/maintenance' && r.method() === 'POST')
+      await top(page).getByRole('button', { name: '提交' }).click()
+      const body = JSON.parse((await sent).postData() ?? '{}') as { forkliftId: number; img: string }
+      expect(body.forkliftId).toBe(FORKLIFT_ID)
+      expect(body.img.split('--')).toHaveLength(2)
+      await page.getByText('故障已上报成功').waitFor()
+      await page.getByRole('button', { name: '知道了' }).click()
+      await top(page).getByText('已提交').waitFor()
+      await screenshot(page, 'fault-report-sent')
+    } finally {
+      await customer.context.close()
+    }
 
     const staff = await phoneOf(await signIn(rentalUrl, STAFF))
-    const query = encodeURIComponent(JSON.stringify({ forkliftId: FORKLIFT_ID, number: PLATE }))
-    await staff.page.goto(`${system.appUrl}/#/pages/maintenance/maintenanceAdmin?forkliftInfo=${query}`)
-    await waitForRoute(staff.page, '/pages/maintenance/maintenanceAdmin')
-    const records = top(staff.page).getByRole('region', { name: '故障上报记录' })
-    await records.getByText('货叉升降时有异响，右侧链条松动').waitFor()
-    for (const name of ['故障图片1', '故障图片2']) {
-      const picture = records.getByRole('img', { name })
-      await picture.waitFor()
-      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    try {
+      const query = encodeURIComponent(JSON.stringify({ forkliftId: FORKLIFT_ID, number: PLATE }))
+      await staff.page.goto(`${system.appUrl}/#/pages/maintenance/maintenanceAdmin?forkliftInfo=${query}`)
+      await waitForRoute(staff.page, '/pages/maintenance/maintenanceAdmin')
+      const records = top(staff.page).getByRole('region', { name: '故障上报记录' })
+      await records.getByText('货叉升降时有异响，右侧链条松动').waitFor()
+      for (const name of ['故障图片1', '故障图片2']) {
+        const picture = records.getByRole('img', { name })
+        await picture.waitFor()
+        await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+      }
+      expect(await top(staff.page).getByRole('textbox').first().inputValue()).toBe(PLATE)
+      await screenshot(staff.page, 'maintenance-records')
+    } finally {
+      await staff.context.close()
     }
-    expect(await top(staff.page).getByRole('textbox').first().inputValue()).toBe(PLATE)
-    await screenshot(staff.page, 'maintenance-records')
-    await staff.context.close()
   })
 })

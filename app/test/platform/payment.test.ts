@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 
 vi.mock('@/platform/dialogs', () => import('../support/dialogs'))
 
@@ -13,9 +14,12 @@ function post(data: unknown, origin: string, source: MessageEventSource | null) 
   window.dispatchEvent(new MessageEvent('message', { data, origin, source }))
 }
 
-/** The outcome when it has arrived, or "pending". */
+/** The outcome once everything already queued has run, or "pending" while the promise is unsettled. */
 async function state(p: Promise<PaymentOutcome>): Promise<PaymentOutcome | 'pending'> {
-  return Promise.race([p, new Promise<'pending'>((r) => setTimeout(() => r('pending'), 10))])
+  const seen: { outcome: PaymentOutcome | 'pending' } = { outcome: 'pending' }
+  void p.then((outcome) => (seen.outcome = outcome))
+  await flushPromises()
+  return seen.outcome
 }
 
 describe('payment through the cashier frame', () => {
