@@ -1,6 +1,7 @@
 // The installable app: the web app manifest, its icons, and the service worker
 // (src/sw.ts) that keeps the app shell and installs update packages.
 import type { VitePWAOptions } from 'vite-plugin-pwa'
+import { BRAND_COLOUR } from './src/app/theme'
 
 export const pwaOptions: Partial<VitePWAOptions> = {
   strategies: 'injectManifest',
@@ -19,7 +20,7 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     display: 'standalone',
     orientation: 'portrait',
     background_color: '#f7f7f7',
-    theme_color: '#eeae58',
+    theme_color: BRAND_COLOUR,
     icons: [
       { src: 'static/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
       { src: 'static/icons/icon-512.png', sizes: '512x512', type: 'image/png' },

@@ -7,6 +7,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { pwaOptions } from './pwa.config'
+import { BRAND_COLOUR } from './src/app/theme'
 
 const FONT_FILE = /\.(woff2?|ttf|otf|eot)$/i
 
@@ -41,6 +42,14 @@ function ownFontFiles(): Plugin {
         })
       }
     },
+  }
+}
+
+/** The page's theme colour is the brand colour of the theme, written in one place. */
+function brandColour(): Plugin {
+  return {
+    name: 'liftora:brand-colour',
+    transformIndexHtml: (html) => html.replaceAll('%LF_BRAND_COLOUR%', BRAND_COLOUR),
   }
 }
 
@@ -87,7 +96,7 @@ function precompress(): Plugin {
 export default defineConfig({
   // relative base: dist/ can be served from any folder of any static server
   base: './',
-  plugins: [vue(), ownFontFiles(), VitePWA(pwaOptions), precompress()],
+  plugins: [vue(), brandColour(), ownFontFiles(), VitePWA(pwaOptions), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',

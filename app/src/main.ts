@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import './app/theme.css'
 import Shell from './app/Shell.vue'
 import { startApp } from './app/shell'
 

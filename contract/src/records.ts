@@ -1,6 +1,10 @@
 // The records that replies carry, with the service's field names. Codes and
-// flags are `Code` (1 and "1" are the same); ids are `Id`.
+// flags are `Code` (1 and "1" are the same); ids are `Id`. The order is the
+// static type of its schema (operations/records.ts); the user and the forklift
+// name the fields the app reads of theirs (`UserRecord`, `ForkliftRecord`).
+import type { Static } from 'typebox'
 import type { Code, Id } from './envelope'
+import type { OrderRecord } from './operations/records'
 
 /** A user. `type` "2" is an administrator, "1" maintenance staff, anything else a customer. */
 export interface UserInfo {
@@ -47,27 +51,4 @@ export interface ForkliftInfo {
  * An order. `orderStatus` "0" in use, "1" returned and unpaid, "2" completed;
  * `rentType` "0" pay per use, "1" long-term rental, "2" enterprise monthly settlement.
  */
-export interface OrderInfo {
-  orderId: Id
-  orderStatus: Code
-  rentType: Code
-  /** yuan; "" while not yet known (in use) */
-  costAmount: number | ''
-  /** yuan; "" while unpaid */
-  payAmount: number | ''
-  /** the name of the offer applied */
-  preferential: string
-  /** minutes; "" while in use */
-  useDuration: number | ''
-  startTime: string
-  endTime: string
-  createTime: string
-  endGeoId: Id
-  parkName: string
-  remark: string
-  serialNumber: string
-  forkliftId: Id
-  forkliftNumber: string
-  forkliftModelName: string
-  invoiceStatus: Code
-}
+export type OrderInfo = Static<typeof OrderRecord>

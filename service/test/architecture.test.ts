@@ -17,24 +17,6 @@ const OUTSIDE_STAND_INS = ['agreement', 'lock', 'map', 'payment', 'sms']
 
 const moduleOf = (file: string) => /^rental\/modules\/([^/]+)\//.exec(file)?.[1]
 
-/**
- * Imports against the module order that remain: the wallet and the payments
- * share the provider's trades both ways; the account, profile and enterprise
- * operations keep their pictures through the pictures module. No new one.
- */
-const KNOWN_ORDER_BREAKS = new Set([
-  'account -> pictures',
-  'account -> wallet',
-  'account -> enterprise',
-  'enterprise -> orders',
-  'enterprise -> pictures',
-  'profile -> pictures',
-  'orders -> messages',
-  'orders -> payments',
-  'orders -> wallet',
-  'payments -> wallet',
-])
-
 describe('the service\'s imports', () => {
   it('form no circles', () => {
     expect(importCircles(graph)).toEqual([])
@@ -71,6 +53,6 @@ describe('the service\'s imports', () => {
       expect(position(from), `${from} is a listed module`).toBeGreaterThanOrEqual(0)
       if (position(to) > position(from)) breaks.add(`${from} -> ${to}`)
     }
-    expect([...breaks].filter((b) => !KNOWN_ORDER_BREAKS.has(b)).sort()).toEqual([])
+    expect([...breaks].sort()).toEqual([])
   })
 })

@@ -8,6 +8,7 @@ import { buildRentalService, DEMO_ACCOUNTS, MODULES, migrate, openStore, prepare
 import type { Database } from '../src/rental/db/schema'
 import { CachedSqliteDialect } from '../src/rental/db/sqlite'
 import { parseIdNumber } from '../src/rental/idCard'
+import { listLedgerMismatches } from '../src/rental/modules/wallet'
 import type { AnyModule } from '../src/rental/platform/operation'
 import { MemorySmsSender } from '../src/sms'
 import { TEST_PASSWORD_COST } from './helpers'
@@ -66,8 +67,43 @@ describe('migrations', () => {
     const fresh = await openTestStore()
     const older = await openTestStore({ modules: MODULES.slice(0, 2) })
     const applied = await migrate(older, MODULES)
-    expect(applied.map((a) => a.module)).toEqual(MODULES.slice(2).flatMap((m) => m.migrations.map(() => m.name)))
+    const step = (a: { module: string; version: number }) => `${a.module} ${a.version}`
+    expect(applied.map(step).sort()).toEqual(MODULES.slice(2).flatMap((m) => m.migrations.map((s) => step({ module: m.name, version: s.version }))).sort())
     expect(await tableShapes(older)).toEqual(await tableShapes(fresh))
+  })
+
+  it('run a step that changes a later module\'s tables only once that module has them', async () => {
+    const applied = (await migrate(await openTestStore({ modules: [] }), MODULES)).map((a) => `${a.module} ${a.version}`)
+    expect(applied.indexOf('wallet 1')).toBeGreaterThan(applied.indexOf('payments 1'))
+    // the rest keeps the order of the list
+    const listed = MODULES.flatMap((m) => m.migrations.map((s) => `${m.name} ${s.version}`))
+    expect(applied.filter((a) => a !== 'wallet 1')).toEqual(listed.filter((a) => a !== 'wallet 1'))
+  })
+
+  // the databases of earlier builds: the modules in the order they were listed then, with or without the wallet
+  const EARLIER_ORDER = ['system', 'account', 'enterprise', 'profile', 'fleet', 'orders', 'lockDevice', 'enterpriseOrders', 'pictures', 'messages', 'payments', 'wallet', 'maintenance']
+  const inEarlierOrder = (names: string[]) => names.map((name) => MODULES.find((m) => m.name === name)!)
+  it.each([
+    ['migrated in the earlier order', EARLIER_ORDER, []],
+    ['from before the wallet', EARLIER_ORDER.filter((n) => n !== 'wallet'), ['wallet 1']],
+  ])('bring a database %s up to date', async (_label, names, missing) => {
+    const fresh = await openTestStore()
+    const earlier = await openTestStore({ modules: [] })
+    await migrate(earlier, inEarlierOrder(names))
+    expect((await migrate(earlier, MODULES)).map((a) => `${a.module} ${a.version}`)).toEqual(missing)
+    expect(await tableShapes(earlier)).toEqual(await tableShapes(fresh))
+  })
+
+  it('refuse a step that waits for a module it is not given', async () => {
+    const store = await openTestStore({ modules: [] })
+    const waiting: AnyModule = {
+      name: 'waiting',
+      context: () => ({}),
+      operations: [],
+      migrations: [{ version: 1, name: 'needs another', after: { module: 'elsewhere', version: 1 }, async up() {} }],
+    }
+    await expect(migrate(store, [MODULES[0]!, waiting])).rejects.toThrow(/waiting 1 waits for elsewhere 1/)
+    expect(await store.db.selectFrom('schema_migrations').select('module').execute()).toEqual([{ module: 'system' }])
   })
 
   it.each([
@@ -227,6 +263,21 @@ describe('demo seed', () => {
     expect(await countRows(store)).toEqual(counts)
     const row = await store.db.selectFrom('users').select('nick_name').where('phone_number', '=', demo.phoneNumber).executeTakeFirst()
     expect(row).toEqual({ nick_name: '改过的昵称' })
+  })
+
+  it('gives the demo balances through the wallet, once', async () => {
+    const store = await openTestStore()
+    await seedDemo(store, { passwordCost: TEST_PASSWORD_COST })
+    await seedDemo(store, { passwordCost: TEST_PASSWORD_COST })
+    const opening = await store.db
+      .selectFrom('wallet_ledger as l')
+      .innerJoin('users as u', 'u.user_id', 'l.user_id')
+      .select(['u.phone_number', 'l.kind', 'l.amount_cents', 'u.balance_cents'])
+      .where('l.kind', '=', 'opening')
+      .where('u.phone_number', 'in', DEMO_ACCOUNTS.map((a) => a.phoneNumber))
+      .execute()
+    expect(opening).toEqual([{ phone_number: DEMO_ACCOUNTS[0]!.phoneNumber, kind: 'opening', amount_cents: 20_000, balance_cents: 20_000 }])
+    expect(await listLedgerMismatches(store.db)).toEqual([])
   })
 
   it('every demo account signs in with its listed password, as the kind it claims', async () => {

@@ -52,6 +52,7 @@ export interface TestServiceOptions {
   connectionLimits?: Partial<ConnectionLimits>
   lockVendor?: LockVendorLink
   payments?: GatewaySettings
+  serializeReplies?: boolean
 }
 
 export async function makeService(options: TestServiceOptions = {}): Promise<TestService> {

@@ -13,7 +13,9 @@ export interface PageTableEntry {
   rightButton?: { text: string; fontSize: string; route: `/${string}` }
 }
 
-const ORANGE = '#eeae58'
+// title-bar colours are theme variables (app/theme.css)
+const ORANGE = 'var(--lf-brand)'
+const WHITE = 'var(--lf-white)'
 
 export const PAGE_TABLE = [
   { route: '/pages/login/index', title: '登录', ownBar: true, isQuit: true },
@@ -53,7 +55,7 @@ export const PAGE_TABLE = [
   },
   { route: '/pages/receipt/receiptList', title: '发票列表', navColor: ORANGE },
   { route: '/pages/logOff/logOffUser', title: '注销用户' },
-  { route: '/pages/activity/activityInfo', title: '活动', navColor: '#FFC645', noPullDown: true },
+  { route: '/pages/activity/activityInfo', title: '活动', navColor: 'var(--lf-gold)', noPullDown: true },
   { route: '/pages/businessAdministration/businessAdministration', title: '企业业务' },
   { route: '/pages/businessAdministration/bindingEnterprise', title: '申请绑定企业', navColor: ORANGE },
   { route: '/pages/businessAdministration/bindingEnterpriseAdmin', title: '申请企业管理人', navColor: ORANGE },
@@ -62,8 +64,8 @@ export const PAGE_TABLE = [
   { route: '/pages/businessAdministration/financialStatistics', title: '财务管理', navColor: ORANGE },
   { route: '/pages/updatePW/updatePW', title: '修改密码' },
   { route: '/pages/conceal/concealInfo', title: '隐私', navColor: ORANGE },
-  { route: '/pages/shenheuser/shenheuser', title: '审核客户', navColor: '#fff', noPullDown: true },
-  { route: '/pages/guanliuser/guanliuser', title: '管理客户', navColor: '#fff', noPullDown: true },
+  { route: '/pages/shenheuser/shenheuser', title: '审核客户', navColor: WHITE, noPullDown: true },
+  { route: '/pages/guanliuser/guanliuser', title: '管理客户', navColor: WHITE, noPullDown: true },
 ] as const satisfies readonly PageTableEntry[]
 
 /** Pages reached by navigation that are not part of the table's 43 routes. */

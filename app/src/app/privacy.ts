@@ -45,7 +45,6 @@ function firstPrompt(agreementBaseUrl: string): Promise<boolean> {
       ]),
     confirmButtonText: '同意并接受',
     cancelButtonText: '暂不同意',
-    confirmButtonColor: '#eeae58',
   }).then(
     () => true,
     () => false,
@@ -60,7 +59,6 @@ function secondPrompt(agreementBaseUrl: string): Promise<boolean> {
     message: () => h('div', { class: 'lf-privacy' }, [h('p', [INDENT + '进入应用前，你需先同意', l.service, '和', l.privacy, '，否则将退出应用。'])]),
     confirmButtonText: '同意并继续',
     cancelButtonText: '退出应用',
-    confirmButtonColor: '#eeae58',
   }).then(
     () => true,
     () => false,

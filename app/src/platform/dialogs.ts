@@ -36,7 +36,6 @@ export function showModal(opts: ModalOptions): Promise<ModalResult> {
     title: opts.title,
     message: opts.content ?? '',
     confirmButtonText: opts.confirmText ?? '确定',
-    confirmButtonColor: '#eeae58',
     className: 'lf-modal',
     teleport: 'body',
     // Escape would count as the cancel-position button
@@ -121,7 +120,6 @@ export function showInputDialog(opts: ModalOptions & { placeholder?: string; val
       }),
     confirmButtonText: opts.confirmText ?? '确定',
     cancelButtonText: opts.cancelText ?? '取消',
-    confirmButtonColor: '#eeae58',
     teleport: 'body',
   }).then(
     () => text.value,

@@ -7,6 +7,7 @@
 // Positions are [longitude, latitude] in the grid of the base map.
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
+import { BRAND_COLOUR } from '@/app/theme'
 
 export interface MapPoint {
   longitude: number
@@ -202,7 +203,7 @@ class ForkliftLayer implements Painter {
     ctx.setTransform(1, 0, 0, 1, 0, 0)
     const w = Math.round(ICON_W * ratio)
     const h = Math.round(ICON_H * ratio)
-    if (!sprite) ctx.fillStyle = '#eeae58'
+    if (!sprite) ctx.fillStyle = BRAND_COLOUR
     // Where icons crowd, one per icon-sized cell is drawn: the others would
     // lie almost wholly beneath it. Taps still find every forklift.
     const columns = Math.ceil((size.x + 2 * ICON_W) / ICON_W) + 1

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import type { PuzzleVerdict, SmsPuzzle } from '@liftora/contract'
 import SliderVerify from '@/components/slider-verify.vue'
+import { within } from '../support/queries'
 
 // the service's side of the puzzle: what the next opening gets, how often it
 // asked, its verdict on a drop and the drops it was asked about
@@ -45,16 +46,20 @@ function pointer(el: Element, type: string, clientX: number, init: PointerEventI
   )
 }
 
+const sliderHandle = (wrapper: VueWrapper) => within(wrapper).getByRole('slider', { name: '滑块' })
+/** The piece the customer moves: the service's picture or the check's own drawing. */
+const movingPiece = (wrapper: VueWrapper) => within(wrapper).getByRole('img', { name: '拼图块' })
+
 /** Drags the handle `distance` px to the right and lets go. */
 function drag(wrapper: VueWrapper, distance: number, init: PointerEventInit = {}): void {
-  const handle = wrapper.get('.slider-verify-handle').element
+  const handle = sliderHandle(wrapper).element
   pointer(handle, 'pointerdown', START_X, init)
   pointer(handle, 'pointermove', START_X + distance / 2, init)
   pointer(handle, 'pointermove', START_X + distance, init)
   pointer(handle, 'pointerup', START_X + distance, init)
 }
 
-const gapX = (wrapper: VueWrapper) => px(wrapper.get('.slider-verify-gap').element, 'left')
+const gapX = (wrapper: VueWrapper) => px(within(wrapper).getByRole('img', { name: '拼图缺口' }).element, 'left')
 const results = (wrapper: VueWrapper) => (wrapper.emitted('touchSliderResult') ?? []).map((args) => args[0])
 const emitted = (wrapper: VueWrapper) => wrapper.emitted('touchSliderResult') ?? []
 
@@ -81,7 +86,7 @@ describe('slider check', () => {
     const target = miss === null ? 0 : gapX(wrapper) + miss
     drag(wrapper, target, { pointerType })
     await wrapper.vm.$nextTick()
-    expect(px(wrapper.get('.slider-verify-piece').element, 'left')).toBe(target)
+    expect(px(movingPiece(wrapper).element, 'left')).toBe(target)
     // the pass or fail state shows for a moment before the result is reported
     expect(results(wrapper)).toEqual([])
     vi.advanceTimersByTime(400)
@@ -93,7 +98,7 @@ describe('slider check', () => {
     const wrapper = await show()
     drag(wrapper, 1000)
     await wrapper.vm.$nextTick()
-    const piece = wrapper.get('.slider-verify-piece').element
+    const piece = movingPiece(wrapper).element
     expect(px(piece, 'left') + Number(piece.getAttribute('width'))).toBe(300)
     vi.advanceTimersByTime(400)
     expect(results(wrapper)).toEqual([false])
@@ -104,7 +109,7 @@ describe('slider check', () => {
     drag(wrapper, gapX(wrapper) + 20)
     vi.advanceTimersByTime(400)
     await wrapper.vm.$nextTick()
-    expect(px(wrapper.get('.slider-verify-handle').element, 'left')).toBe(0)
+    expect(px(sliderHandle(wrapper).element, 'left')).toBe(0)
     drag(wrapper, gapX(wrapper))
     vi.advanceTimersByTime(400)
     expect(results(wrapper)).toEqual([false, true])
@@ -112,7 +117,7 @@ describe('slider check', () => {
 
   it('ignores other buttons, other pointers and a gesture the browser takes over', async () => {
     const wrapper = await show()
-    const handle = wrapper.get('.slider-verify-handle').element
+    const handle = sliderHandle(wrapper).element
     // a right click does not grab the handle
     drag(wrapper, gapX(wrapper), { pointerType: 'mouse', button: 2 })
     // a second finger does not move or release it
@@ -132,11 +137,11 @@ describe('slider check', () => {
 
   it('the close mark reports a failed attempt; the refresh mark only draws a new puzzle', async () => {
     const wrapper = await show()
-    await wrapper.get('.slider-verify-refresh').trigger('click')
+    await within(wrapper).getByRole('button', { name: '换一张' }).trigger('click')
     await settle()
     expect(service.asked).toBe(2)
     expect(results(wrapper)).toEqual([])
-    await wrapper.get('.slider-verify-close').trigger('click')
+    await within(wrapper).getByRole('button', { name: '关闭' }).trigger('click')
     expect(results(wrapper)).toEqual([false])
   })
 
@@ -146,12 +151,12 @@ describe('slider check', () => {
     for (let i = 0; i < 4; i++) {
       await wrapper.setProps({ isShow: true })
       await settle()
-      seen.push(wrapper.get('.slider-verify-background').attributes('src')!)
+      seen.push(within(wrapper).getByRole('img', { name: '验证图片' }).attributes('src')!)
       await wrapper.setProps({ isShow: false })
     }
     for (const src of seen) expect(src).toMatch(/static\/images\/slider-verify\/[1-5]\.jpg$/)
     for (let i = 1; i < seen.length; i++) expect(seen[i]).not.toBe(seen[i - 1])
-    expect(wrapper.get('.slider-verify-handle img').attributes('src')).toMatch(/slider-verify\/icon-button-normal\.png$/)
+    expect(sliderHandle(wrapper).element.querySelector('img')!.getAttribute('src')).toMatch(/slider-verify\/icon-button-normal\.png$/)
   })
 })
 
@@ -174,11 +179,11 @@ describe('a puzzle issued by the service', () => {
 
   it('is drawn from its pictures, the piece on its row, and no gap of the check\'s own', async () => {
     const wrapper = await show()
-    expect(wrapper.get('.slider-verify-background').attributes('src')).toBe(ISSUED.picture)
-    const piece = wrapper.get('.slider-verify-piece')
+    expect(within(wrapper).getByRole('img', { name: '验证图片' }).attributes('src')).toBe(ISSUED.picture)
+    const piece = movingPiece(wrapper)
     expect(piece.attributes('src')).toBe(ISSUED.piece)
     expect(px(piece.element, 'top')).toBe(30)
-    expect(wrapper.find('.slider-verify-gap').exists()).toBe(false)
+    expect(within(wrapper).queryByRole('img', { name: '拼图缺口', hidden: true })).toBeNull()
     drag(wrapper, 77)
     await wrapper.vm.$nextTick()
     expect(px(piece.element, 'left')).toBe(77)
@@ -212,7 +217,7 @@ describe('a puzzle issued by the service', () => {
     const wrapper = await show()
     drag(wrapper, 160)
     await settle()
-    expect(wrapper.get('.slider-verify-outcome').text()).toBe(shown)
+    expect(within(wrapper).getByRole('status').text()).toBe(shown)
     vi.advanceTimersByTime(ms - 1)
     expect(emitted(wrapper)).toEqual([])
     vi.advanceTimersByTime(1)
@@ -225,7 +230,7 @@ describe('a puzzle issued by the service', () => {
     const wrapper = await show()
     drag(wrapper, 123)
     await settle()
-    await wrapper.get('.slider-verify-close').trigger('click')
+    await within(wrapper).getByRole('button', { name: '关闭' }).trigger('click')
     judge({ passed: true })
     await settle()
     vi.advanceTimersByTime(2000)
@@ -254,7 +259,7 @@ describe('a puzzle issued by the service', () => {
     expect(wrapper.text()).toContain('加载中…')
     drag(wrapper, 120)
     await wrapper.vm.$nextTick()
-    expect(px(wrapper.get('.slider-verify-handle').element, 'left')).toBe(0)
+    expect(px(sliderHandle(wrapper).element, 'left')).toBe(0)
     answer(ISSUED)
     await settle()
     expect(wrapper.text()).toContain('向右拖动滑块完成拼图')
@@ -302,7 +307,7 @@ describe('the slider from the keyboard', () => {
   ] as [string, (string | [string, KeyboardEventInit])[], number][])('%s moves the piece to %i', async (_name, pressed, at) => {
     const wrapper = await show()
     await keys(wrapper, ...pressed)
-    expect(px(wrapper.get('.slider-verify-piece').element, 'left')).toBe(at)
+    expect(px(movingPiece(wrapper).element, 'left')).toBe(at)
     expect(handleOf(wrapper).attributes('aria-valuenow')).toBe(String(at))
     expect(results(wrapper)).toEqual([])
   })
@@ -337,7 +342,7 @@ describe('the slider from the keyboard', () => {
     const wrapper = await show()
     await keys(wrapper, 'PageUp', 'Enter')
     vi.advanceTimersByTime(1000)
-    expect(px(wrapper.get('.slider-verify-handle').element, 'left')).toBe(0)
+    expect(px(sliderHandle(wrapper).element, 'left')).toBe(0)
     expect(results(wrapper)).toEqual([])
   })
 })

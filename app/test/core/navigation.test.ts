@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount, flushPromises } from '@vue/test-utils'
+import { within } from '../support/queries'
 import PageStack from '@/platform/PageStack.vue'
 import {
   navigateBack, navigateTo, openAlone, pageStack, parseUrl, reLaunch, redirectTo, routeUrl, startNavigation,
@@ -15,7 +16,7 @@ const Page = defineComponent({
     const page = usePage()
     created.push(page.route)
     onShowAgain(() => shownAgain.push(page.route))
-    return () => h('div', { class: 'page' }, `${page.route} ${page.reFresh.value}`)
+    return () => h('article', { 'aria-label': page.route }, `${page.route} ${page.reFresh.value}`)
   },
 })
 
@@ -80,7 +81,8 @@ describe('page stack', () => {
     await flushPromises()
     expect(created).toEqual(['/pages/user/userInfo', '/pages/settings/settingsInfo'])
     expect(shownAgain).toEqual(['/pages/user/userInfo'])
-    expect(wrapper.findAll('.page')).toHaveLength(1)
+    // the pages kept in the stack, shown or not
+    expect(within(wrapper).queryAllByRole('article', { hidden: true })).toHaveLength(1)
     wrapper.unmount()
   })
 

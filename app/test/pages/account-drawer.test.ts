@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
+import { within } from '../support/queries'
 
 vi.mock('@/platform/dialogs', () => import('../support/dialogs'))
 const { toasts } = await import('../support/dialogs')
@@ -33,13 +34,16 @@ async function openDrawer(opts: { user?: unknown; manager?: unknown; version?: u
   return page
 }
 
-const tags = (page: Awaited<ReturnType<typeof openDrawer>>) => page.wrapper.findAll('.lf-my-tag').map((t) => t.text())
-const redDot = (page: Awaited<ReturnType<typeof openDrawer>>) => page.wrapper.find('.lf-my-dot').exists()
+type Page = Awaited<ReturnType<typeof openDrawer>>
+/** The profile card: the button with the name, its tags and the verification mark. */
+const profile = (page: Page) => within(page.wrapper).getByRole('button', { name: /实名认证/ })
+const tags = (page: Page) => within(profile(page)).queryAllByText(/^(企业管理|优惠卡|超级管理员)$/).map((t) => t.text())
+const redDot = (page: Page, hidden = false) => within(page.wrapper).queryByRole('img', { name: '有新版本', hidden }) !== null
 
 describe('the side drawer: profile card', () => {
   it('shows the stored record while the service does not answer, and asks for the manager flag only after a user came', async () => {
     const page = await openDrawer({ user: NO_REPLY })
-    expect(page.wrapper.get('.lf-my-nick').text()).toBe('老张')
+    expect(within(profile(page)).getByText('老张').text()).toBe('老张')
     expect(callsOf('getMobileUserInfo')[0]!.args).toEqual({ userId: '7' })
     expect(callsOf('isManager')).toHaveLength(0)
     expect(toasts()).toEqual(['未连接到服务器'])
@@ -59,20 +63,20 @@ describe('the side drawer: profile card', () => {
   })
 
   it.each([
-    ['the text "1"', '1', 'lf-my-mark--yes'],
-    ['the number 1', 1, 'lf-my-mark--yes'],
-    ['0', 0, 'lf-my-mark--no'],
+    ['the text "1"', '1', '已认证'],
+    ['the number 1', 1, '已认证'],
+    ['0', 0, '未认证'],
     ['anything else', '', undefined],
   ])('identity verification given as %s', async (_case, value, mark) => {
     const page = await openDrawer({ user: user({ realnameAuthentication: value }) })
-    const marks = page.wrapper.findAll('.lf-my-mark').map((m) => m.classes().find((c) => c.startsWith('lf-my-mark--')))
+    const marks = within(profile(page)).queryAllByRole('img', { name: /认证$/ }).map((m) => m.attributes('aria-label'))
     expect(marks).toEqual(mark ? [mark] : [])
   })
 })
 
 describe('the avatar kept by the service', () => {
   const SERVICE_AVATAR = `/mobile/picture/get?name=${'a'.repeat(32)}.png`
-  const avatarSrc = (page: Awaited<ReturnType<typeof openDrawer>>) => page.wrapper.get('img[alt="头像"]').attributes('src')
+  const avatarSrc = (page: Awaited<ReturnType<typeof openDrawer>>) => within(page.wrapper).getByRole('img', { name: '头像' }).attributes('src')
 
   it.each([
     ['is fetched through the login and shown from memory', { code: 200, data: { mime: 'image/png', base64: 'iVBORw0KGgo=' } }, 'data:image/png;base64,iVBORw0KGgo='],
@@ -100,12 +104,14 @@ describe('the side drawer: menu and version mark', () => {
       ['设置', '/pages/settings/settingsInfo'],
     ]
     const page = await openDrawer({ user: user({ realnameAuthentication: 0 }) })
-    expect(page.wrapper.findAll('.lf-my-entry').map((e) => e.text())).toEqual(entries.map(([t]) => t))
+    const menu = within(page.wrapper).getByRole('navigation', { name: '菜单' })
+    expect(within(menu).getAllByRole('button').map((e) => e.text())).toEqual(entries.map(([t]) => t))
     for (const [text, route] of entries) {
       await tap(page.wrapper, text!)
       expect(page.top().route).toBe(route)
     }
-    await page.wrapper.get('.lf-my-avatar').trigger('click')
+    // (the drawer's page now lies beneath the last page opened)
+    await within(page.wrapper).getByRole('button', { name: '个人信息', hidden: true }).trigger('click')
     expect(page.top().route).toBe('/pages/user/userInfo')
   })
 
@@ -139,8 +145,9 @@ describe('the side drawer: menu and version mark', () => {
     }
     expect(callsOf('getMobileUserInfo')).toHaveLength(3)
     expect(callsOf('getNowVersion')).toHaveLength(1)
-    expect(page.wrapper.find('.lf-my-dot').exists()).toBe(true)
-    await page.wrapper.get('button[aria-label="关闭侧边"]').trigger('click')
+    // (the drawer is closed now: hidden from assistive technology, but still in the page)
+    expect(redDot(page, true)).toBe(true)
+    await within(page.wrapper).getByRole('button', { name: '关闭侧边', hidden: true }).trigger('click')
     expect(closes).toEqual([1])
   })
 })

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
+import { within } from '../support/queries'
 
 vi.mock('@/platform/dialogs', () => import('../support/dialogs'))
 vi.mock('@/platform/pictures', async (importActual) => {
@@ -50,17 +51,20 @@ function pick(...paths: string[]) {
 
 async function addPictures(wrapper: VueWrapper, ...paths: string[]) {
   pick(...paths)
-  await wrapper.get('button[aria-label="添加图片"]').trigger('click')
+  await within(wrapper).getByRole('button', { name: '添加图片' }).trigger('click')
   await settle()
 }
 
 async function lookUp(wrapper: VueWrapper, plate = SUFFIX) {
   await fill(wrapper, { 请输入车牌号后八位: plate })
-  await wrapper.get('input[placeholder="请输入车牌号后八位"]').trigger('blur')
+  await within(wrapper).getByPlaceholderText('请输入车牌号后八位').trigger('blur')
   await settle()
 }
 
-const shown = (wrapper: VueWrapper) => wrapper.findAll('.lf-pictures-picture').map((i) => i.attributes('src'))
+const shown = (wrapper: VueWrapper) => within(wrapper).queryAllByRole('img', { name: /^图片\d+$/ }).map((i) => i.attributes('src'))
+/** The grid's "n/4" count. */
+const count = (wrapper: VueWrapper) => within(wrapper).getByText(/^\d+\/\d+$/).text()
+const submitButton = (wrapper: VueWrapper) => within(wrapper).queryByRole('button', { name: '提交' })
 
 describe('fault report: the plate lookup', () => {
   it('fewer than eight characters: the notice, no lookup', async () => {
@@ -107,12 +111,12 @@ describe('fault report: pictures and sending', () => {
     const { wrapper } = await open(FaultReport, ROUTE)
     await addPictures(wrapper, 'p1', 'p2', 'p3')
     expect(vi.mocked(pictures.chooseImage).mock.calls[0]![0]).toMatchObject({ count: 4, sourceType: ['album', 'camera'] })
-    expect(wrapper.get('.lf-pictures-count').text()).toBe('3/4')
+    expect(count(wrapper)).toBe('3/4')
     await addPictures(wrapper, 'p4', 'p5')
     expect(vi.mocked(pictures.chooseImage).mock.calls[1]![0]).toMatchObject({ count: 1 })
     expect(shown(wrapper)).toEqual(['p1', 'p2', 'p3', 'p4'])
-    expect(wrapper.get('.lf-pictures-count').text()).toBe('4/4')
-    expect(wrapper.find('button[aria-label="添加图片"]').exists()).toBe(false)
+    expect(count(wrapper)).toBe('4/4')
+    expect((within(wrapper).queryByRole('button', { name: '添加图片' }) !== null)).toBe(false)
   })
 
   it('deleting the second of three after "确定" sends exactly the other two, joined by "--"', async () => {
@@ -121,19 +125,19 @@ describe('fault report: pictures and sending', () => {
     await lookUp(wrapper)
     await addPictures(wrapper, 'p1', 'p2', 'p3')
     answerModals('confirm')
-    await wrapper.get('button[aria-label="删除图片2"]').trigger('click')
+    await within(wrapper).getByRole('button', { name: '删除图片2' }).trigger('click')
     await settle()
     expect(toasts()).toEqual(['已取消'])
     answerModals('cancel')
-    await wrapper.get('button[aria-label="删除图片2"]').trigger('click')
+    await within(wrapper).getByRole('button', { name: '删除图片2' }).trigger('click')
     await settle()
     expect(shown(wrapper)).toEqual(['p1', 'p3'])
-    await wrapper.get('textarea[placeholder="请输入问题详情"]').setValue('刹车失灵')
+    await within(wrapper).getByLabelText('问题详情').setValue('刹车失灵')
     await tap(wrapper, '提交')
     expect(callsOf('insterMaintenance')[0]!.args).toEqual({ forkliftId: 3, userId: 7, descr: '刹车失灵', img: 'B64:p1--B64:p3' })
     expect(modals().at(-1)).toEqual({ title: '提示', content: '故障已上报成功', showCancel: false, confirmText: '知道了' })
     expect(wrapper.text()).toContain('已提交')
-    expect(wrapper.find('.lf-maint-submit').exists()).toBe(false)
+    expect(submitButton(wrapper)).toBeNull()
   })
 
   it('waits for every conversion, and a second tap meanwhile sends nothing more', async () => {
@@ -143,8 +147,8 @@ describe('fault report: pictures and sending', () => {
     const slow = deferred<Blob>()
     held.set('p2', slow)
     await addPictures(wrapper, 'p1', 'p2')
-    await wrapper.get('.lf-maint-submit').trigger('click')
-    await wrapper.get('.lf-maint-submit').trigger('click')
+    await submitButton(wrapper)!.trigger('click')
+    await submitButton(wrapper)!.trigger('click')
     await settle()
     expect(callsOf('insterMaintenance')).toEqual([])
     slow.resolve(new Blob(['p2']))
@@ -167,7 +171,7 @@ describe('fault report: pictures and sending', () => {
     expect(modals().at(-1)!.content).toBe('有1张图片处理失败，请删除后重新上报')
     expect(callsOf('insterMaintenance')).toEqual([])
     answerModals('cancel')
-    await wrapper.get('button[aria-label="删除图片2"]').trigger('click')
+    await within(wrapper).getByRole('button', { name: '删除图片2' }).trigger('click')
     await settle()
     await tap(wrapper, '提交')
     expect(callsOf('insterMaintenance').map((c) => c.args.img)).toEqual(['B64:p1'])
@@ -180,7 +184,7 @@ describe('fault report: pictures and sending', () => {
     await tap(wrapper, '提交')
     expect(callsOf('insterMaintenance')[0]!.args).toEqual({ forkliftId: 3, userId: 7, descr: '', img: '' })
     expect(modals()).toEqual([])
-    expect(wrapper.find('.lf-maint-submit').exists()).toBe(true)
+    expect(submitButton(wrapper)).not.toBeNull()
   })
 
   it('without a stored user: the record goes and the sign-in opens after confirming', async () => {

@@ -1,4 +1,6 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { within } from '../support/queries'
 
 vi.mock('@/platform/dialogs', async () => {
   const fake = await import('../support/dialogs')
@@ -45,16 +47,19 @@ const message = (i: number, fields: object = {}) => ({
   ...fields,
 })
 
+/** The message cards: buttons named by their kind. */
+const messages = (wrapper: VueWrapper) => within(wrapper).queryAllByRole('button', { name: /^(订单|系统)消息/ })
+
 describe('messages', () => {
   it('25 messages: ten, "加载更多", then all and "到底了"; always from the first page', async () => {
     const all = Array.from({ length: 25 }, (_, i) => message(i))
     answer({ queryMessageList: (args: Record<string, unknown>) => ({ code: 200, total: 25, rows: all.slice(0, Number(args.pageSize)) }) })
     const { wrapper } = await open(Messages, '/pages/message/messageInfo')
     await settle()
-    expect(wrapper.findAll('.lf-message')).toHaveLength(10)
+    expect(messages(wrapper)).toHaveLength(10)
     await tap(wrapper, '加载更多')
     await tap(wrapper, '加载更多')
-    expect(wrapper.findAll('.lf-message')).toHaveLength(25)
+    expect(messages(wrapper)).toHaveLength(25)
     expect(wrapper.text()).toContain('到底了')
     expect(callsOf('queryMessageList').map((c) => c.args)).toEqual(
       [10, 20, 30].map((n) => ({ userId: '7', pageSize: String(n), pageNum: '1', isAsc: 'desc', orderByColumn: 'createTime' })),
@@ -79,11 +84,11 @@ describe('messages', () => {
     })
     const page = await open(Messages, '/pages/message/messageInfo', {}, { beneath: ['/pages/main/main'] })
     await settle()
-    expect(page.wrapper.get('.lf-message-tag').text()).toBe('未读')
+    expect(within(messages(page.wrapper)[0]!).getByText(/^[未已]读$/).text()).toBe('未读')
     expect(page.wrapper.text()).toContain('订单消息')
     const { pageStack } = await import('@/platform/navigation')
     const beneath = pageStack[0]!
-    await page.wrapper.get('.lf-message').trigger('click')
+    await messages(page.wrapper)[0]!.trigger('click')
     await settle()
     expect(callsOf('editMessageInfo')[0]!.args).toEqual({ messageId: 5, status: '0' })
     expect(beneath.reFresh.value).not.toBe(0)
@@ -100,7 +105,7 @@ describe('messages', () => {
     })
     const page = await open(Messages, '/pages/message/messageInfo')
     await settle()
-    const [system, order] = page.wrapper.findAll('.lf-message')
+    const [system, order] = messages(page.wrapper)
     await system!.trigger('click')
     await settle()
     expect(callsOf('getOrderInfo')).toEqual([])
@@ -131,8 +136,8 @@ describe('personal information', () => {
     const { wrapper } = await open(UserInfo, '/pages/user/userInfo')
     await settle()
     vi.mocked(dialogs.showInputDialog).mockResolvedValueOnce(typed)
-    const row = wrapper.findAll('.lf-user-row').find((r) => r.text().includes(title.replace('修改', '').replace('地址', '详细地址').replace('邮箱', '绑定邮箱')))!
-    await row.get('.lf-user-action').trigger('click')
+    const label = title.replace('修改', '').replace('地址', '详细地址').replace('邮箱', '绑定邮箱')
+    await within(wrapper).getByRole('button', { name: `修改${label}` }).trigger('click')
     await settle()
     expect(vi.mocked(dialogs.showInputDialog).mock.calls[0]![0]).toMatchObject({ title, placeholder: ' ' })
     expect(callsOf('editUserInfo')[0]!.args).toEqual({ userId: 7, ...sent })
@@ -149,8 +154,7 @@ describe('personal information', () => {
     const { wrapper } = await open(UserInfo, '/pages/user/userInfo')
     await settle()
     vi.mocked(dialogs.showInputDialog).mockResolvedValueOnce(typed)
-    const row = wrapper.findAll('.lf-user-row').find((r) => r.find('.lf-user-label').text() === label)!
-    await row.get('.lf-user-action').trigger('click')
+    await within(wrapper).getByRole('button', { name: `修改${label}` }).trigger('click')
     await settle()
     expect(fake.toasts()).toEqual([refusal])
     expect(callsOf('editUserInfo')).toEqual([])
@@ -172,13 +176,13 @@ describe('personal information', () => {
     const { wrapper } = await open(UserInfo, '/pages/user/userInfo')
     await settle()
     vi.mocked(pictures.chooseImage).mockResolvedValueOnce(null)
-    await wrapper.get('.lf-user-avatar').trigger('click')
+    await within(wrapper).getByRole('button', { name: '更换头像' }).trigger('click')
     await settle()
     expect(callsOf('updateAvatar')).toEqual([])
     vi.mocked(pictures.chooseImage).mockResolvedValueOnce({ tempFilePaths: ['blob:a'], files: [] })
     vi.mocked(pictures.compressImage).mockResolvedValueOnce(new Blob(['x']))
     vi.mocked(pictures.fileToBase64).mockResolvedValueOnce('QUJD')
-    await wrapper.get('.lf-user-avatar').trigger('click')
+    await within(wrapper).getByRole('button', { name: '更换头像' }).trigger('click')
     await settle()
     expect(vi.mocked(pictures.chooseImage).mock.calls[1]![0]).toMatchObject({ count: 1, sourceType: ['album'] })
     expect(callsOf('updateAvatar')[0]!.args).toEqual({ userId: 7, avatar: 'QUJD' })
@@ -187,6 +191,9 @@ describe('personal information', () => {
 })
 
 describe('information pages', () => {
+  /** The customer service phone: the paragraph under the title. */
+  const phone = (wrapper: VueWrapper) => within(wrapper).getAllByRole('paragraph')[0]!.text()
+
   it('without a reply the built-in texts and picture stay, with no message of the page', async () => {
     answer({ getSysParams: NO_REPLY })
     const service = await open(CustomService, '/pages/customService/customServiceInfo')
@@ -203,8 +210,8 @@ describe('information pages', () => {
     answer({ getSysParams: { code: 200, data: { customerPhone: '400-820-1688', valuationRuleImg: '' } } })
     const service = await open(CustomService, '/pages/customService/customServiceInfo')
     await settle()
-    expect(service.wrapper.get('.lf-service-title').text()).toBe('Liftora客服服务热线')
-    expect(service.wrapper.get('.lf-service-phone').text()).toBe('400-820-1688')
+    expect(within(service.wrapper).getByRole('heading').text()).toBe('Liftora客服服务热线')
+    expect(phone(service.wrapper)).toBe('400-820-1688')
     const charging = await open(Charging, '/pages/charging/chargingInfo')
     await settle()
     expect(charging.wrapper.get('img').attributes('src')).toMatch(/static\/mivo\/images\/jifei\.png$/)
@@ -214,8 +221,8 @@ describe('information pages', () => {
     answer({ getSysParams: { code: 200, data: { customerTitle: '热线', customerPhone: '', customerServiceHours: '全天', valuationRuleImg: '/static/x.png' } } })
     const service = await open(CustomService, '/pages/customService/customServiceInfo')
     await settle()
-    expect(service.wrapper.get('.lf-service-title').text()).toBe('热线')
-    expect(service.wrapper.get('.lf-service-phone').text()).toBe('')
+    expect(within(service.wrapper).getByRole('heading').text()).toBe('热线')
+    expect(phone(service.wrapper)).toBe('')
     expect(callsOf('getSysParams')[0]!.args).toEqual({})
   })
 })

@@ -4,7 +4,7 @@ import type { Component } from 'vue'
 vi.mock('@/platform/dialogs', () => import('../support/dialogs'))
 const { answerModals, dialogLog, modals, toasts } = await import('../support/dialogs')
 const { answer, calls, callsOf, ops, NO_REPLY } = await import('./loginService')
-const { fakeClock, fill, open, settle, slide, tap, useLoginService } = await import('./loginPages')
+const { fakeClock, fill, open, settle, slide, tap, useLoginService, smsCodeControl } = await import('./loginPages')
 const UpdatePhone = (await import('@/pages/updatePhone/updatePhoneInfo.vue')).default
 const NewPhone = (await import('@/pages/updatePhone/newPhone.vue')).default
 const UpdatePW = (await import('@/pages/updatePW/updatePW.vue')).default
@@ -54,7 +54,7 @@ describe.each(PAGES)('the code request of the %s', (_name, page, route, typed) =
     expect(call!.record).toBeNull()
     expect(stored()).toEqual(COPY)
     expect(toasts()).toEqual(shown)
-    expect(wrapper.get('.lf-sms-code').text()).toBe('60秒后获取')
+    expect(smsCodeControl(wrapper)).toBe('60秒后获取')
   })
 })
 

@@ -1,8 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { within } from '../support/queries'
 
 vi.mock('@/platform/dialogs', () => import('../support/dialogs'))
 const { answerModals, dialogLog, modals, toasts } = await import('../support/dialogs')
 const { answer, buttons, callsOf, customer, forklift, frame, NO_REPLY, open, ops, server, settle, signedInAs, tap, useRentalService } = await import('./rentalService')
+/** The action button at the foot of the page: one of "确认开锁", "确认关锁" and "返回". */
+const action = (wrapper: VueWrapper) => buttons(wrapper).filter((b) => ['确认开锁', '确认关锁', '返回'].includes(b))
 const { http, HttpResponse } = await import('msw')
 const { simulateAdapter } = await import('@/platform/bluetooth')
 const ConfirmCar = (await import('@/pages/main/confirmCar.vue')).default
@@ -97,7 +101,7 @@ describe('what the page shows', () => {
     const p = await page()
     expect(p.wrapper.text()).toContain(`${battery}%`)
     expect(p.wrapper.text()).toContain(hint)
-    expect(p.wrapper.get('img.lf-confirm-battery').attributes('src')).toContain(`battery-${icon}.png`)
+    expect(within(p.wrapper).getByRole('img', { name: '电量' }).attributes('src')).toContain(`battery-${icon}.png`)
   })
 
   it.each([
@@ -127,7 +131,7 @@ describe('what the page shows', () => {
     answer({ getForklift: { code: 200, data: forklift({ ...state, startStatus: Number(state.startStatus) }) } })
     const p = await page(user)
     expect(p.wrapper.text()).toContain(line)
-    expect(p.wrapper.get('.lf-confirm-bottom button').text()).toBe(button)
+    expect(action(p.wrapper)).toEqual([button])
     expect(buttons(p.wrapper).includes('维保记录')).toBe(user === staff)
   })
 
@@ -268,14 +272,14 @@ describe('Bluetooth unlock', () => {
     expect(dialogLog.filter((e) => e.kind === 'loading')).toEqual([{ kind: 'loading', title: '蓝牙开锁中，预计一分钟...' }])
     expect(toasts()).toEqual(['开锁成功'])
     expect(p.wrapper.text()).toContain('此车辆正在使用中')
-    expect(p.wrapper.get('.lf-confirm-bottom button').text()).toBe('返回')
+    expect(action(p.wrapper)).toEqual(['返回'])
     expect(p.top().route).toBe(ROUTE)
   })
 
   it('an administrator sees "确认关锁" after it', async () => {
     simulateAdapter('on')
     const p = await unlockOverBluetooth(admin)
-    expect(p.wrapper.get('.lf-confirm-bottom button').text()).toBe('确认关锁')
+    expect(action(p.wrapper)).toEqual(['确认关锁'])
   })
 
   it.each([

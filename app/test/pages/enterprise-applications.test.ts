@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { MountedPage } from '../support/page'
+import { within } from '../support/queries'
 import { answer, callsOf, closePages, held, ok, openPage, resetService, server, signIn } from './enterpriseService'
 
 vi.mock('@/platform/dialogs', () => import('../support/dialogs'))
@@ -40,24 +41,28 @@ const contents = () => fake.modals().map((m) => m.content)
 
 describe('binding page', () => {
   const open = () => openPage(Binding, '/pages/businessAdministration/bindingEnterprise', {}, { beneath: [HUB] })
-  const names = (page: MountedPage) => page.wrapper.findAll('.binding-name').map((n) => n.text())
+  const rows = (page: MountedPage) => within(page.wrapper).queryAllByRole('listitem')
+  /** Each row reads "企业", the enterprise's name, then its "申请" button. */
+  const names = (page: MountedPage) => rows(page).map((r) => /^企业(.*)申请$/.exec(r.text())?.[1])
+  const applyTo = (page: MountedPage, row: number) => within(rows(page)[row]!).getByRole('button', { name: '申请' }).trigger('click')
+  const search = (page: MountedPage) => within(page.wrapper).getByRole('button', { name: '搜索' }).trigger('click')
 
   it('lists the enterprises for an empty name at once, and searches only on "搜索"', async () => {
     const page = await open()
     expect(callsOf('queryEnterprise').map((c) => c.args)).toEqual([{ enterpriseName: '' }])
     expect(names(page)).toEqual(enterprises.map((e) => e.name))
-    const field = page.wrapper.get('input[placeholder="请输入企业名称关键字"]')
+    const field = within(page.wrapper).getByRole('searchbox', { name: '请输入企业名称关键字' })
     await field.setValue('宁波')
     expect(callsOf('queryEnterprise')).toHaveLength(1)
     answer({ queryEnterprise: ok([enterprises[1]]) })
-    await page.wrapper.get('.binding-search-button').trigger('click')
+    await search(page)
     await flushPromises()
     expect(callsOf('queryEnterprise')[1]!.args).toEqual({ enterpriseName: '宁波' })
     expect(names(page)).toEqual(['宁波港运仓储服务有限公司'])
     // the clear control empties the name; the next search asks with it
-    await page.wrapper.get('button[aria-label="清除"]').trigger('click')
+    await within(page.wrapper).getByRole('button', { name: '清除' }).trigger('click')
     answer({ queryEnterprise: { code: 500, msg: 'x' } })
-    await page.wrapper.get('.binding-search-button').trigger('click')
+    await search(page)
     await flushPromises()
     expect(callsOf('queryEnterprise')[2]!.args).toEqual({ enterpriseName: '' })
     expect(names(page)).toEqual([])
@@ -66,7 +71,7 @@ describe('binding page', () => {
   it('"取消" on the right only says "已取消"; "申请" on the left sends the join form', async () => {
     const page = await open()
     fake.answerModals('confirm')
-    await page.wrapper.findAll('.binding-apply')[1]!.trigger('click')
+    await applyTo(page, 1)
     await flushPromises()
     expect(fake.modals()[0]).toMatchObject({ title: '提示', content: '是否申请绑定企业[宁波港运仓储服务有限公司]', cancelText: '申请', confirmText: '取消' })
     expect(fake.toasts()).toEqual(['已取消'])
@@ -74,7 +79,7 @@ describe('binding page', () => {
 
     fake.answerModals('cancel', 'confirm')
     answer({ applyForEnterpriseBinding: ok() })
-    await page.wrapper.findAll('.binding-apply')[1]!.trigger('click')
+    await applyTo(page, 1)
     await flushPromises()
     expect(callsOf('applyForEnterpriseBinding')[0]!.args).toEqual({ userId: 7, dataEnterpriseId: 4, type: '1', dataType: '1' })
     expect(contents()).toContain('已提交申请，请等待审核')
@@ -85,7 +90,7 @@ describe('binding page', () => {
     const page = await open()
     fake.answerModals('cancel')
     answer({ applyForEnterpriseBinding: { code: 500, msg: '您已有待审核的绑定申请' } })
-    await page.wrapper.findAll('.binding-apply')[0]!.trigger('click')
+    await applyTo(page, 0)
     await flushPromises()
     expect(page.wrapper.text()).toContain('您已有待审核的绑定申请')
     expect(page.top().route).toBe('/pages/businessAdministration/bindingEnterprise')
@@ -109,7 +114,7 @@ describe('manager application page', () => {
       请输入企业税号: '91330108MA27Y5QX3K',
     }
     for (const [placeholder, value] of Object.entries(values)) {
-      await page.wrapper.get(`input[placeholder="${placeholder}"]`).setValue(value)
+      await within(page.wrapper).getByPlaceholderText(placeholder).setValue(value)
     }
   }
 
@@ -121,12 +126,12 @@ describe('manager application page', () => {
       await done
       return base64
     })
-    await page.wrapper.get(`button[aria-label="添加${slot}"]`).trigger('click')
+    await within(page.wrapper).getByRole('button', { name: `添加${slot}` }).trigger('click')
     await flushPromises()
   }
 
   const submit = async (page: MountedPage) => {
-    await page.wrapper.get('.admin-submit').trigger('click')
+    await within(page.wrapper).getByRole('button', { name: '申请' }).trigger('click')
     await flushPromises()
   }
 
@@ -175,12 +180,12 @@ describe('manager application page', () => {
     await pick(page, '身份证正面', 'RlJPTlQ=')
     await pick(page, '身份证反面', 'QkFDSw==')
     fake.answerModals('cancel')
-    await page.wrapper.get('button[aria-label="删除身份证正面"]').trigger('click')
+    await within(page.wrapper).getByRole('button', { name: '删除身份证正面' }).trigger('click')
     await flushPromises()
     expect(fake.modals()[0]).toMatchObject({ title: '提醒', content: '确定要删除这张图片？', cancelText: '再看看', confirmText: '删除' })
     expect(page.wrapper.find('img[alt="身份证正面"]').exists()).toBe(true)
     fake.answerModals('confirm')
-    await page.wrapper.get('button[aria-label="删除身份证正面"]').trigger('click')
+    await within(page.wrapper).getByRole('button', { name: '删除身份证正面' }).trigger('click')
     await flushPromises()
     expect(page.wrapper.find('img[alt="身份证正面"]').exists()).toBe(false)
     await submit(page)
@@ -196,7 +201,7 @@ describe('manager application page', () => {
     answer({ applyForEnterpriseBinding: { code: 500, msg: '请先完成实名认证' } })
     await submit(page)
     expect(page.wrapper.text()).toContain('请先完成实名认证')
-    expect((page.wrapper.get('input[placeholder="请输入姓名"]').element as HTMLInputElement).value).toBe('刘洋')
+    expect(within(page.wrapper).getByPlaceholderText<HTMLInputElement>('请输入姓名').element.value).toBe('刘洋')
     expect(page.top().route).toBe('/pages/businessAdministration/bindingEnterpriseAdmin')
   })
 })

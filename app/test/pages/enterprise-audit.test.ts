@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import type { MountedPage } from '../support/page'
+import { within } from '../support/queries'
 import { answer, callsOf, closePages, NO_REPLY, ok, openPage, ops, resetService, server } from './enterpriseService'
 
 vi.mock('@/platform/dialogs', () => import('../support/dialogs'))
@@ -34,7 +35,9 @@ describe('"审核客户"', () => {
     { id: 3, name: '郑丽', phone: '13800000009', avatar: '', status: 3 },
   ]
   const open = () => openPage(Review, '/pages/shenheuser/shenheuser')
-  const cards = (page: MountedPage) => page.wrapper.findAll('.review-card')
+  const cards = (page: MountedPage) => within(page.wrapper).queryAllByRole('listitem')
+  /** The state word of a card (its buttons read "拒绝" and "通过" too). */
+  const stateOf = (card: DOMWrapper<HTMLElement>) => within(card).getByText(/^(待处理|通过|拒绝)$/, { ignore: 'button, script, style' }).text()
 
   it('asks the audit service directly with the stored token and unitId, and shows each state', async () => {
     answer({ getUserShenqing: ok(applications) })
@@ -43,7 +46,7 @@ describe('"审核客户"', () => {
     expect(load!.args).toEqual({ unitId: 3 })
     expect(load!.authorization).toBe('audit-token')
     expect(ops()).toEqual(['getUserShenqing'])
-    expect(cards(page).map((c) => c.get('.review-state').text())).toEqual(['待处理', '通过', '拒绝'])
+    expect(cards(page).map(stateOf)).toEqual(['待处理', '通过', '拒绝'])
     // only the pending one (status given as text) carries the two buttons
     expect(cards(page).map((c) => c.findAll('button').map((b) => b.text()))).toEqual([['拒绝', '通过'], [], []])
   })
@@ -83,7 +86,8 @@ describe('"管理客户"', () => {
     answer({ getUserOrder: ok(customers) })
     const page = await open()
     expect(callsOf('getUserOrder')[0]!.args).toEqual({ unitId: 3, startTime: '', endTime: '2027-03-05' })
-    const card = page.wrapper.get('.customers-card')
+    const [card, ...others] = within(page.wrapper).getAllByRole('listitem')
+    expect(others).toEqual([])
     expect(card.text()).toContain('月结金额：37.50元')
     expect(card.text()).toContain('月结次数：5次')
     expect(page.wrapper.text()).toContain('请选择日期')
@@ -96,28 +100,28 @@ describe('"管理客户"', () => {
     const page = await open()
     expect(callsOf('getUserOrder')[0]!.args.endTime).toBe('2027-05-17')
 
-    await page.wrapper.get('.customers-date').trigger('click')
+    await within(page.wrapper).getByRole('button', { name: '请选择日期' }).trigger('click')
     await flushPromises()
-    const [, monthColumn, dayColumn] = [...document.body.querySelectorAll<HTMLElement>('.van-picker-column')]
-    const option = (column: HTMLElement, text: string) =>
-      [...column.querySelectorAll<HTMLElement>('.van-picker-column__item')].find((item) => item.textContent?.trim() === text)!
-    option(monthColumn!, '03').click()
+    // the picker opens in the document's body; its columns read year, month, day, so a
+    // two-digit option is found in the month column first, then in the day column
+    const option = (column: 'month' | 'day', text: string) => within().getAllByRole('button', { name: text })[column === 'month' ? 0 : 1]!
+    await option('month', '03').trigger('click')
     await flushPromises()
-    option(dayColumn!, '05').click()
+    await option('day', '05').trigger('click')
     await flushPromises()
-    document.body.querySelector<HTMLButtonElement>('.van-picker__confirm')!.click()
+    await within().getByRole('button', { name: '确认' }).trigger('click')
     await flushPromises()
     expect(callsOf('getUserOrder').map((c) => c.args)).toEqual([
       { unitId: 3, startTime: '', endTime: '2027-05-17' },
       { unitId: 3, startTime: '', endTime: '2027-03-05' },
     ])
-    expect(page.wrapper.get('.customers-bar').text()).toBe('请选择日期')
+    expect(within(page.wrapper).getByRole('button', { name: /日期/ }).text()).toBe('请选择日期')
   })
 
   it('"删除账号" sends only the userId, asks nothing, shows the msg and reloads', async () => {
     answer({ getUserOrder: ok(customers), removeUserOrder: { code: 200, msg: '已移出本企业' } })
     const page = await open()
-    await page.wrapper.get('.customers-remove').trigger('click')
+    await within(page.wrapper).getByRole('button', { name: '删除账号' }).trigger('click')
     await flushPromises()
     expect(callsOf('removeUserOrder')[0]!.args).toEqual({ userId: 6 })
     expect(fake.modals()).toEqual([])
@@ -128,10 +132,10 @@ describe('"管理客户"', () => {
   it('a deletion with no reply shows nothing and keeps the list', async () => {
     answer({ getUserOrder: ok(customers), removeUserOrder: NO_REPLY })
     const page = await open()
-    await page.wrapper.get('.customers-remove').trigger('click')
+    await within(page.wrapper).getByRole('button', { name: '删除账号' }).trigger('click')
     await vi.waitFor(() => expect(callsOf('removeUserOrder')).toHaveLength(1))
     await flushPromises()
     expect(fake.toasts()).toEqual([])
-    expect(page.wrapper.findAll('.customers-card')).toHaveLength(1)
+    expect(within(page.wrapper).queryAllByRole('listitem')).toHaveLength(1)
   })
 })

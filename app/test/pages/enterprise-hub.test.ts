@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { MountedPage } from '../support/page'
+import { within } from '../support/queries'
 import { answer, callsOf, closePages, held, NO_REPLY, ok, openPage, ops, resetService, server, signIn } from './enterpriseService'
 
 vi.mock('@/platform/dialogs', async () => {
@@ -38,8 +39,15 @@ async function open(user: Record<string, unknown>, isManager: unknown = false): 
   return openPage(Hub, ROUTE, {}, { beneath: [HOME] })
 }
 
-const tile = (page: MountedPage, label: string) => page.wrapper.get(`img[alt="${label}"]`)
-const header = (page: MountedPage) => page.wrapper.get('.hub-head').text()
+const tile = (page: MountedPage, label: string) => within(page.wrapper).getByRole('button', { name: label })
+const header = (page: MountedPage) => within(page.wrapper).getByRole('region', { name: '绑定企业' }).text()
+/** The buttons of one of the hub's two menus: the picture tiles or the manager's cards. */
+const menu = (page: MountedPage, name: '企业业务' | '企业管理') => {
+  const nav = within(page.wrapper).queryByRole('navigation', { name })
+  return nav ? within(nav).getAllByRole('button') : []
+}
+const tiles = (page: MountedPage) => menu(page, '企业业务')
+const cards = (page: MountedPage) => menu(page, '企业管理')
 const contents = () => fake.modals().map((m) => m.content)
 
 async function tap(page: MountedPage, label: string) {
@@ -52,9 +60,8 @@ describe('enterprise hub: states', () => {
     const page = await open(nobody)
     expect(header(page)).toContain('绑定企业')
     expect(header(page)).toContain('暂未绑定')
-    const alts = page.wrapper.findAll('.hub-tile img').map((img) => img.attributes('alt'))
-    expect(alts).toEqual(['申请绑定企业', '申请企业管理人', '审核客户', '管理客户', '退出企业'])
-    expect(page.wrapper.findAll('.hub-tile img').map((img) => img.attributes('src')?.replace(/^.*static/, '/static'))).toEqual([
+    expect(tiles(page).map((t) => within(t).getByRole('img').attributes('alt'))).toEqual(['申请绑定企业', '申请企业管理人', '审核客户', '管理客户', '退出企业'])
+    expect(tiles(page).map((t) => within(t).getByRole('img').attributes('src')?.replace(/^.*static/, '/static'))).toEqual([
       '/static/news_gai/04_13hdg.png',
       '/static/news_gai/04_13xzdy.png',
       '/static/news_gai/04_13xzhd.png',
@@ -68,18 +75,18 @@ describe('enterprise hub: states', () => {
     answer({ getMobileUserInfo: ok(member), isManager: () => managerReply.reply })
     const page = await openPage(Hub, ROUTE)
     expect(header(page)).toContain('杭州顺达物流有限公司')
-    expect(page.wrapper.findAll('.hub-tile')).toHaveLength(5)
+    expect(tiles(page)).toHaveLength(5)
     expect(page.wrapper.text()).not.toContain('企业人员管理')
     managerReply.release()
     await flushPromises()
-    await vi.waitFor(() => expect(page.wrapper.findAll('.hub-card')).toHaveLength(4))
-    expect(page.wrapper.findAll('.hub-card').map((c) => c.text().replace('›', '').trim())).toEqual([
+    await vi.waitFor(() => expect(cards(page)).toHaveLength(4))
+    expect(cards(page).map((c) => c.text().replace('›', '').trim())).toEqual([
       '企业人员管理',
       '账务统计',
       '叉车使用记录',
       '解绑企业管理人',
     ])
-    expect(page.wrapper.findAll('.hub-tile')).toHaveLength(0)
+    expect(tiles(page)).toHaveLength(0)
   })
 
   it('without a stored user shows the reminder and asks nothing', async () => {
@@ -220,13 +227,13 @@ describe('enterprise hub: leaving', () => {
 describe('enterprise hub: giving up the manager role', () => {
   async function unbind(page: MountedPage, typed: string | null) {
     vi.mocked(dialogs.showInputDialog).mockResolvedValueOnce(typed)
-    await page.wrapper.findAll('.hub-card')[3]!.trigger('click')
+    await cards(page)[3]!.trigger('click')
     await flushPromises()
   }
 
   it('sends the typed reason and goes back once "您已提交申请" is closed', async () => {
     const page = await open(member, true)
-    await vi.waitFor(() => expect(page.wrapper.findAll('.hub-card')).toHaveLength(4))
+    await vi.waitFor(() => expect(cards(page)).toHaveLength(4))
     answer({ applyForEnterpriseBinding: ok() })
     await unbind(page, '')
     expect(vi.mocked(dialogs.showInputDialog).mock.calls[0]![0]).toMatchObject({ title: '申请解绑企业管理', placeholder: '请输入解绑说明' })
@@ -237,7 +244,7 @@ describe('enterprise hub: giving up the manager role', () => {
 
   it('a cancelled dialog sends nothing; a refused application shows the reply\'s msg', async () => {
     const page = await open(member, true)
-    await vi.waitFor(() => expect(page.wrapper.findAll('.hub-card')).toHaveLength(4))
+    await vi.waitFor(() => expect(cards(page)).toHaveLength(4))
     await unbind(page, null)
     expect(callsOf('applyForEnterpriseBinding')).toHaveLength(0)
     answer({ applyForEnterpriseBinding: { code: 500, msg: '已有待处理的解绑申请' } })

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { MountedPage } from '../support/page'
+import { within } from '../support/queries'
 import { answer, callsOf, closePages, held, NO_REPLY, ok, openPage, resetService, server, signIn } from './enterpriseService'
 
 vi.mock('@/platform/dialogs', async () => {
@@ -39,8 +40,9 @@ describe('personnel page', () => {
   ]
   const applications = [{ id: 31, user: { name: '周敏', nickName: '小周', phoneNumber: '13800000007', avatar: '' } }]
   const open = () => openPage(People, '/pages/businessAdministration/enterprisePersonalManagement')
-  const cards = (page: MountedPage) => page.wrapper.findAll('.people-card')
-  const tab = (page: MountedPage, title: string) => page.wrapper.findAll('[role="tab"]').find((t) => t.text() === title)!
+  // (the review list says "暂无申请" in a row of its own when it is empty)
+  const cards = (page: MountedPage) => within(page.wrapper).queryAllByRole('listitem').filter((c) => c.text() !== '暂无申请')
+  const tab = (page: MountedPage, title: string) => within(page.wrapper).getByRole('tab', { name: title })
 
   beforeEach(() => answer({ getEnterpriseUser: ok(members), getExamineAndVerifyList: ok(applications) }))
 
@@ -150,7 +152,7 @@ describe('bills page', () => {
       ['本月详情', '2026-12', '95分钟', '23.75元', '未结算'],
       ['本月详情', '2026-11', '120分钟', '30.00元', '已结算'],
     ])
-    await page.wrapper.get('.bills-link').trigger('click')
+    await within(page.wrapper).getAllByRole('button', { name: '本月详情' })[0]!.trigger('click')
     expect(page.top()).toEqual({ route: '/pages/businessAdministration/forkliftUseRecords', query: { data: JSON.stringify(bills[0]) } })
   })
 
@@ -172,18 +174,24 @@ describe('usage records page', () => {
       endTime: '2026-11-03 09:30:00',
     }))
   const ROUTE = '/pages/businessAdministration/forkliftUseRecords'
-  const cards = (page: MountedPage) => page.wrapper.findAll('.records-card')
-  const footer = (page: MountedPage) => page.wrapper.get('.records-footer').text()
+  const cards = (page: MountedPage) => within(page.wrapper).queryAllByRole('listitem')
+  /** What ends the list: the "到底了" note and/or the "加载更多" button. */
+  const footer = (page: MountedPage) => {
+    const q = within(page.wrapper)
+    return [q.queryByText('到底了') && '到底了', q.queryByRole('button', { name: '加载更多' }) && '加载更多'].filter(Boolean).join(' + ')
+  }
+  const loadMore = (page: MountedPage) => within(page.wrapper).getByRole('button', { name: '加载更多' }).trigger('click')
+  const monthChip = (page: MountedPage) => within(page.wrapper).getByRole('button', { name: /^月份/ })
 
   it('opened from a bill asks for its month; grows by ten up to "到底了"', async () => {
     answer({ queryUseRecordsList: ({ pageSize }: Record<string, unknown>) => ok({ list: rows(Math.min(Number(pageSize), 23)), count: 23 }) })
     const page = await openPage(Records, ROUTE, { data: JSON.stringify({ month: '2026-11', status: 2 }) })
-    expect(page.wrapper.get('.records-chip').text()).toBe('月份 ：2026-11')
+    expect(monthChip(page).text()).toBe('月份 ：2026-11')
     expect(callsOf('queryUseRecordsList')[0]!.args).toEqual({ enterpriseId: 3, pageSize: 10, month: '2026-11' })
     expect(cards(page)).toHaveLength(10)
     for (const expected of [20, 23]) {
       expect(footer(page)).toBe('加载更多')
-      await page.wrapper.get('.records-more').trigger('click')
+      await loadMore(page)
       await flushPromises()
       expect(cards(page)).toHaveLength(expected)
     }
@@ -196,31 +204,31 @@ describe('usage records page', () => {
     vi.setSystemTime(new Date(2027, 2, 5, 12, 0))
     answer({ queryUseRecordsList: ({ pageSize }: Record<string, unknown>) => ok({ list: rows(Math.min(Number(pageSize), 23)), count: 23 }) })
     const page = await openPage(Records, ROUTE)
-    await page.wrapper.get('.records-more').trigger('click')
+    await loadMore(page)
     await flushPromises()
-    await page.wrapper.get('.records-chip').trigger('click')
+    await monthChip(page).trigger('click')
     await flushPromises()
-    const confirm = document.body.querySelector<HTMLButtonElement>('.van-picker__confirm')!
-    confirm.click()
+    // the month picker opens over the page, in the document's body
+    await within().getByRole('button', { name: '确认' }).trigger('click')
     await flushPromises()
     vi.useRealTimers()
     expect(callsOf('queryUseRecordsList').at(-1)!.args).toEqual({ enterpriseId: 3, pageSize: 20, month: '2027-03' })
-    expect(page.wrapper.get('.records-chip').text()).toBe('月份 ：2027-03')
+    expect(monthChip(page).text()).toBe('月份 ：2027-03')
   })
 
   it('opened from the hub asks with no month; a card opens its details', async () => {
     answer({ queryUseRecordsList: ok({ list: rows(1), count: 1 }) })
     const page = await openPage(Records, ROUTE)
-    expect(page.wrapper.get('.records-chip').text()).toBe('月份 ：点击选择')
+    expect(monthChip(page).text()).toBe('月份 ：点击选择')
     expect(callsOf('queryUseRecordsList')[0]!.args.month).toBe('')
     expect(cards(page)[0]!.text()).toContain('实付金额 ：7.50 元')
     await cards(page)[0]!.trigger('click')
-    const dialog = page.wrapper.get('[role="dialog"]')
+    const dialog = within(page.wrapper).getByRole('dialog', { name: '详情' })
     expect(dialog.text()).toContain('详情')
     expect(dialog.text()).toContain('车牌 ：浙A1000')
     expect(dialog.text()).toContain('使用时长 ：30 分钟')
-    await dialog.get('button[aria-label="关闭"]').trigger('click')
-    expect(page.wrapper.find('[role="dialog"]').exists()).toBe(false)
+    await within(dialog).getByRole('button', { name: '关闭' }).trigger('click')
+    expect(within(page.wrapper).queryByRole('dialog')).toBeNull()
   })
 
   it.each([
@@ -231,7 +239,7 @@ describe('usage records page', () => {
     const page = await openPage(Records, ROUTE)
     expect(cards(page)).toHaveLength(10)
     answer({ queryUseRecordsList: reply })
-    await page.wrapper.get('.records-more').trigger('click')
+    await loadMore(page)
     await vi.waitFor(() => expect(callsOf('queryUseRecordsList')).toHaveLength(2))
     await flushPromises()
     expect(page.wrapper.text()).not.toContain('加载中...')

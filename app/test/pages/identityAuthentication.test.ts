@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, type DOMWrapper } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { setupServer } from 'msw/node'
 import { http, HttpResponse } from 'msw'
 import { BASE_URL, mountPage, type MountedPage } from '../support/page'
+import { within } from '../support/queries'
 
 vi.mock('@/platform/dialogs', async () => {
   const fake = await import('../support/dialogs')
@@ -66,12 +67,15 @@ async function open(): Promise<MountedPage> {
   return mountPage(IdentityPage, ROUTE)
 }
 
-const grid = (page: MountedPage, which: 'portrait' | 'certificate'): DOMWrapper<Element> =>
-  page.wrapper.findAll('.identity-grid')[which === 'portrait' ? 0 : 1]!
+const GRIDS = { portrait: '上传人像', certificate: '上传操作证' } as const
+const grid = (page: MountedPage, which: 'portrait' | 'certificate') => within(page.wrapper).getByRole('region', { name: GRIDS[which] })
+/** The grid's add tile, named like its grid; null once it holds a picture. */
+const addTile = (page: MountedPage, which: 'portrait' | 'certificate') => within(grid(page, which)).queryByRole('button', { name: GRIDS[which] })
+const deleteTile = (page: MountedPage, which: 'portrait' | 'certificate') => within(grid(page, which)).getByRole('button', { name: '删除' })
 
 const tilePaths = (page: MountedPage, which: 'portrait' | 'certificate') =>
-  grid(page, which)
-    .findAll('.identity-tile-picture')
+  within(grid(page, which))
+    .queryAllByRole('img')
     .map((img) => img.attributes('src'))
 
 /** Takes a picture in a grid; it compresses to a file whose Base64 text is `base64`. */
@@ -83,13 +87,13 @@ async function take(page: MountedPage, which: 'portrait' | 'certificate', path: 
     expect(blob).toBe(file)
     return base64
   })
-  await grid(page, which).get('.identity-add').trigger('click')
+  await addTile(page, which)!.trigger('click')
   await flushPromises()
 }
 
 async function fill(page: MountedPage, name = '张三', code = '110105194912310021') {
-  await page.wrapper.get('.identity-name').setValue(name)
-  await page.wrapper.get('.identity-code').setValue(code)
+  await within(page.wrapper).getByLabelText('真实姓名').setValue(name)
+  await within(page.wrapper).getByLabelText('证件号码').setValue(code)
 }
 
 async function complete(page: MountedPage) {
@@ -99,7 +103,7 @@ async function complete(page: MountedPage) {
 }
 
 async function submit(page: MountedPage) {
-  await page.wrapper.get('.identity-submit').trigger('click')
+  await within(page.wrapper).getByRole('button', { name: '确认并提交' }).trigger('click')
   await flushPromises()
   await new Promise((r) => setTimeout(r, 0))
   await flushPromises()
@@ -115,10 +119,10 @@ describe('identity verification: the screen', () => {
     const at = order.map((t) => text.indexOf(t))
     expect(at.every((i) => i >= 0)).toBe(true)
     expect([...at].sort((a, b) => a - b)).toEqual(at)
-    expect(page.wrapper.get('.identity-name').attributes('placeholder')).toBe('请输入真实姓名')
-    expect(page.wrapper.get('.identity-code').attributes('placeholder')).toBe('请输入证件号码')
-    expect(grid(page, 'portrait').find('.identity-add').exists()).toBe(true)
-    expect(grid(page, 'certificate').find('.identity-add').exists()).toBe(true)
+    expect(within(page.wrapper).getByLabelText('真实姓名').attributes('placeholder')).toBe('请输入真实姓名')
+    expect(within(page.wrapper).getByLabelText('证件号码').attributes('placeholder')).toBe('请输入证件号码')
+    expect(addTile(page, 'portrait')).not.toBeNull()
+    expect(addTile(page, 'certificate')).not.toBeNull()
     // pictures are taken through the picker, not through inputs kept in the page
     expect(page.wrapper.find('input[type="file"]').exists()).toBe(false)
   })
@@ -131,13 +135,13 @@ describe('identity verification: adding a picture', () => {
     vi.mocked(pictures.chooseImage).mockResolvedValueOnce({ tempFilePaths: ['blob:taken'], files: [] })
     vi.mocked(pictures.compressImage).mockReturnValueOnce(new Promise((r) => (finish = r)))
     vi.mocked(pictures.fileToBase64).mockResolvedValueOnce('QUJD')
-    await grid(page, 'portrait').get('.identity-add').trigger('click')
+    await addTile(page, 'portrait')!.trigger('click')
     await flushPromises()
 
     expect(pictures.chooseImage).toHaveBeenCalledWith(expect.objectContaining({ count: 1, sourceType: ['camera'] }))
     expect(pictures.compressImage).toHaveBeenCalledWith({ src: 'blob:taken', maxPixels: 4000, quality: 0.8, type: 'png' })
     expect(tilePaths(page, 'portrait')).toEqual(['blob:taken'])
-    expect(grid(page, 'portrait').find('.identity-add').exists()).toBe(false)
+    expect(addTile(page, 'portrait')).toBeNull()
     expect(tilePaths(page, 'certificate')).toEqual([])
     expect(fake.dialogLog).toEqual([{ kind: 'loading', title: '图片压缩中...' }])
     expect(dialogs.isLoadingShown()).toBe(true)
@@ -151,7 +155,7 @@ describe('identity verification: adding a picture', () => {
   it('adds nothing when the customer backs out of the camera', async () => {
     const page = await open()
     vi.mocked(pictures.chooseImage).mockResolvedValueOnce(null)
-    await grid(page, 'portrait').get('.identity-add').trigger('click')
+    await addTile(page, 'portrait')!.trigger('click')
     await flushPromises()
     expect(tilePaths(page, 'portrait')).toEqual([])
     expect(fake.dialogLog).toEqual([])
@@ -164,19 +168,19 @@ describe('identity verification: adding a picture', () => {
     await complete(page)
     // replace the portrait: delete, then a picture whose compression fails
     fake.answerModals('cancel')
-    await grid(page, 'portrait').get('.identity-tile-delete').trigger('click')
+    await deleteTile(page, 'portrait').trigger('click')
     await flushPromises()
     vi.mocked(pictures.chooseImage).mockResolvedValueOnce({ tempFilePaths: ['blob:blurred'], files: [] })
     vi.mocked(pictures.compressImage).mockRejectedValueOnce(new Error('unreadable'))
     fake.resetDialogs()
-    await grid(page, 'portrait').get('.identity-add').trigger('click')
+    await addTile(page, 'portrait')!.trigger('click')
     await flushPromises()
     expect(fake.dialogLog).toEqual([{ kind: 'loading', title: '图片压缩中...' }, { kind: 'hideLoading' }])
     expect(tilePaths(page, 'portrait')).toEqual(['blob:blurred'])
     await submit(page)
     // and after a delete, a picture that compresses replaces the text
     fake.answerModals('cancel')
-    await grid(page, 'portrait').get('.identity-tile-delete').trigger('click')
+    await deleteTile(page, 'portrait').trigger('click')
     await flushPromises()
     await take(page, 'portrait', 'blob:sharp', 'TkVX')
     await submit(page)
@@ -201,12 +205,12 @@ describe('identity verification: adding a picture', () => {
 
     vi.mocked(pictures.chooseImage).mockImplementation(actualPictures.chooseImage)
     answerPicker('cancel')
-    await grid(page, 'certificate').get('.identity-add').trigger('click')
+    await addTile(page, 'certificate')!.trigger('click')
     await flushPromises()
     expect(tilePaths(page, 'certificate')).toEqual([])
 
     answerPicker([new File(['a'], 'a.png', { type: 'image/png' })])
-    await grid(page, 'certificate').get('.identity-add').trigger('click')
+    await addTile(page, 'certificate')!.trigger('click')
     await flushPromises()
     expect(opened.map((i) => [i.type, i.accept, i.getAttribute('capture')])).toEqual([
       ['file', 'image/*', 'environment'],
@@ -225,7 +229,7 @@ describe('identity verification: a picture in the grid', () => {
   it('opens the preview of its list at the tapped picture', async () => {
     const page = await open()
     await take(page, 'certificate', 'blob:cert', 'Qw==')
-    await grid(page, 'certificate').get('.identity-tile-picture').trigger('click')
+    await within(grid(page, 'certificate')).getByRole('img', { name: '操作证1' }).trigger('click')
     expect(pictures.previewImage).toHaveBeenCalledWith({ urls: ['blob:cert'], current: 'blob:cert' })
   })
 
@@ -235,20 +239,20 @@ describe('identity verification: a picture in the grid', () => {
     fake.resetDialogs()
 
     fake.answerModals('confirm') // the confirm-position button reads "取消"
-    await grid(page, 'portrait').get('.identity-tile-delete').trigger('click')
+    await deleteTile(page, 'portrait').trigger('click')
     await flushPromises()
     expect(fake.modals()).toEqual([
       { title: '提示', content: '确定要删除这张图片吗？', showCancel: true, cancelText: '确定', confirmText: '取消' },
     ])
     expect(fake.toasts()).toEqual(['已取消'])
     expect(tilePaths(page, 'portrait')).toEqual(['blob:face'])
-    expect(grid(page, 'portrait').find('.identity-add').exists()).toBe(false)
+    expect(addTile(page, 'portrait')).toBeNull()
 
     fake.answerModals('cancel') // the cancel-position button reads "确定"
-    await grid(page, 'portrait').get('.identity-tile-delete').trigger('click')
+    await deleteTile(page, 'portrait').trigger('click')
     await flushPromises()
     expect(tilePaths(page, 'portrait')).toEqual([])
-    expect(grid(page, 'portrait').find('.identity-add').exists()).toBe(true)
+    expect(addTile(page, 'portrait')).not.toBeNull()
     expect(fake.toasts()).toEqual(['已取消'])
   })
 })
@@ -326,7 +330,7 @@ describe('identity verification: submitting', () => {
     expect(fake.modals()).toEqual([{ title: '提示', content, showCancel: false, confirmText: '确定' }])
     expect(bodiesTo(EDIT_URL)).toEqual([])
     expect(page.routes()).toEqual([ROUTE])
-    expect((page.wrapper.get('.identity-name').element as HTMLInputElement).value).toBe('张三')
+    expect(within(page.wrapper).getByLabelText<HTMLInputElement>('真实姓名').element.value).toBe('张三')
     expect(tilePaths(page, 'portrait')).toEqual(['blob:portrait'])
     expect(tilePaths(page, 'certificate')).toEqual(['blob:certificate'])
   })

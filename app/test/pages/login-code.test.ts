@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { within } from '../support/queries'
 
 vi.mock('@/platform/dialogs', () => import('../support/dialogs'))
 const { answerModals, dialogLog, modals, toasts } = await import('../support/dialogs')
@@ -11,12 +13,13 @@ const { navigateBack, pageStack } = await import('@/platform/navigation')
 useLoginService()
 
 const PHONE = '13812345678'
+const resendShown = (wrapper: VueWrapper) => within(wrapper).queryByRole('button', { name: '重新获取' }) !== null
 const route = () => pageStack.map((p) => p.route)
 const stored = () => JSON.parse(localStorage.getItem('lifeData') ?? 'null') as unknown
 
 async function openCode() {
   const page = await open(Code, '/pages/login/code', { phoneNumber: PHONE }, { beneath: ['/pages/login/index'] })
-  const input = page.wrapper.get('input[autocomplete="one-time-code"]')
+  const input = within(page.wrapper).getByLabelText<HTMLInputElement>('验证码')
   const type = async (code: string) => {
     await input.setValue(code)
     await settle()
@@ -33,11 +36,13 @@ describe('the code entry', () => {
   })
 
   it('draws the boxes from the input, the cursor in the next free one', async () => {
-    const { type, wrapper } = await openCode()
+    const { type, input } = await openCode()
     await type('12')
-    const boxes = wrapper.findAll('.lf-code-box')
-    expect(boxes.map((b) => b.text())).toEqual(['1', '2', '', '', '', ''])
-    expect(boxes[2]!.find('.lf-code-cursor').exists()).toBe(true)
+    // the boxes are drawn beside the input, inside its label, hidden from assistive technology
+    const boxes = [...input.element.closest('label')!.children].filter((el) => el !== input.element)
+    expect(boxes.every((b) => b.getAttribute('aria-hidden') === 'true')).toBe(true)
+    expect(boxes.map((b) => b.textContent!.trim())).toEqual(['1', '2', '', '', '', ''])
+    expect(boxes.map((b) => b.querySelector('i') !== null)).toEqual([false, false, true, false, false, false])
   })
 
   it('five characters send nothing; the sixth sends at once', async () => {
@@ -203,9 +208,9 @@ describe('countdown and resend', () => {
     expect(wrapper.text()).toContain('60秒后可重新获取验证码')
     await vi.advanceTimersByTimeAsync(59_000)
     expect(wrapper.text()).toContain('1秒后可重新获取验证码')
-    expect(wrapper.find('.lf-code-resend-button').exists()).toBe(false)
+    expect(resendShown(wrapper)).toBe(false)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(wrapper.get('.lf-code-resend-button').text()).toBe('重新获取')
+    expect(resendShown(wrapper)).toBe(true)
     expect(wrapper.text()).not.toContain('秒后可重新获取验证码')
     expect(vi.getTimerCount()).toBe(0)
   })
@@ -223,9 +228,9 @@ describe('countdown and resend', () => {
     expect(callsOf('sendSMS')[0]!.args).toEqual({ phoneNumber: PHONE })
     expect(wrapper.text()).toContain('60秒后可重新获取验证码')
     await vi.advanceTimersByTimeAsync(59_000)
-    expect(wrapper.find('.lf-code-resend-button').exists()).toBe(false)
+    expect(resendShown(wrapper)).toBe(false)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(wrapper.find('.lf-code-resend-button').exists()).toBe(true)
+    expect(resendShown(wrapper)).toBe(true)
   })
 
   it('a service that issues puzzles: the resend goes through the slider check and carries its proof', async () => {

@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils'
 vi.mock('@/platform/dialogs', () => import('../support/dialogs'))
 const { dialogLog, modals, toasts } = await import('../support/dialogs')
 const { answer, calls, callsOf, ops, timeline, userText, NO_REPLY } = await import('./loginService')
-const { accept, fakeClock, fill, open, slide, slider, tap, useLoginService } = await import('./loginPages')
+const { accept, fakeClock, fill, open, slide, slider, tap, useLoginService, smsCodeControl } = await import('./loginPages')
 const Reg = (await import('@/pages/login/reg.vue')).default
 const SmsCodeButton = (await import('@/components/SmsCodeButton.vue')).default
 const { pageStack } = await import('@/platform/navigation')
@@ -15,7 +15,7 @@ const VALID = { 请输入手机号码: '13812345678', 请输入验证码: '12345
 
 async function openReg() {
   const page = await open(Reg, '/pages/login/reg', {}, { beneath: ['/pages/login/bypass'] })
-  return { ...page, control: () => page.wrapper.get('.lf-sms-code').text() }
+  return { ...page, control: () => smsCodeControl(page.wrapper) }
 }
 
 describe('registration checks', () => {

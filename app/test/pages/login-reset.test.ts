@@ -6,7 +6,7 @@ import type { Component } from 'vue'
 vi.mock('@/platform/dialogs', () => import('../support/dialogs'))
 const { dialogLog, toasts } = await import('../support/dialogs')
 const { answer, calls, callsOf, ops, timeline, NO_REPLY } = await import('./loginService')
-const { fakeClock, fill, open, settle, slide, slider, tap, useLoginService } = await import('./loginPages')
+const { fakeClock, fill, open, settle, slide, slider, tap, useLoginService, smsCodeControl } = await import('./loginPages')
 const UpdatePassword = (await import('@/pages/login/updatePassword.vue')).default
 const UpdatePasswordCode = (await import('@/pages/login/updatePasswordCode.vue')).default
 const Forget = (await import('@/pages/login/forget.vue')).default
@@ -81,10 +81,10 @@ describe('the code request on the reset page goes without the login, which is pu
     await fill(wrapper, { 请输入手机号码: PHONE })
     await tap(wrapper, '获取验证码')
     await slide(wrapper, false)
-    expect(wrapper.get('.lf-sms-code').text()).toBe('获取验证码')
+    expect(smsCodeControl(wrapper)).toBe('获取验证码')
     await tap(wrapper, '获取验证码')
     await slide(wrapper, true)
-    expect(wrapper.get('.lf-sms-code').text()).toBe('60秒后获取')
+    expect(smsCodeControl(wrapper)).toBe('60秒后获取')
   })
 })
 

@@ -6,6 +6,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { mountPage, type MountedPage } from '../support/page'
 import { resetDialogs } from '../support/dialogs'
+import { within } from '../support/queries'
 import { requestsInFlight, resetService, server } from './loginService'
 import SliderVerify from '@/components/slider-verify.vue'
 import type { Route, RouteUrl } from '@/platform/navigation'
@@ -92,6 +93,16 @@ export async function tap(wrapper: VueWrapper, text: string): Promise<void> {
   if (!target) throw new Error(`nothing to tap reads "${text}"`)
   await target.trigger('click')
   await settle()
+}
+
+/** What the SMS code control shows: its button, or its countdown ("60秒后获取"). */
+export function smsCodeControl(wrapper: VueWrapper): string {
+  const q = within(wrapper)
+  const button = q.queryByRole('button', { name: /^(获取验证码|重新获取)$/ })
+  if (button) return button.text()
+  const countdown = q.queryAllByRole('status').find((s) => s.text().endsWith('秒后获取'))
+  if (!countdown) throw new Error('no SMS code control')
+  return countdown.text()
 }
 
 export function slider(wrapper: VueWrapper) {

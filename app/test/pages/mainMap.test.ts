@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { MapPoint } from '@/platform/map'
+import type { VueWrapper } from '@vue/test-utils'
+import { within } from '../support/queries'
 
 vi.mock('@/platform/dialogs', () => import('../support/dialogs'))
 // no camera in happy-dom: the scanner offers typing the code, which runs the same routing
@@ -100,6 +102,9 @@ const { getStorageSync } = await import('@/platform/storage')
 const { wgs84ToGcj02 } = await import('@/platform/location')
 const Main = (await import('@/pages/main/main.vue')).default
 
+/** The box around the map (shown or not): it carries the map's height. */
+const mapBox = (wrapper: VueWrapper) => within(wrapper).getByRole('region', { name: '地图', hidden: true }).element.parentElement!
+
 useRentalService()
 
 const MAIN = '/pages/main/main' as const
@@ -156,11 +161,13 @@ describe('identity check', () => {
     answer({ getMobileUserInfo: { code: 200, data: { ...customer, showTips: 1 } } })
     const p = await mainScreen()
     expect(p.wrapper.text()).toContain('用户使用指南')
-    expect(p.wrapper.get('.lf-main-map-box').attributes('style')).toContain('display: none')
+    expect(within(p.wrapper).queryByRole('region', { name: '地图' })).toBeNull()
+    expect(mapBox(p.wrapper).style.display).toBe('none')
     await tap(p.wrapper, '不再提示')
     expect(callsOf('offFingerpost').map((c) => c.args)).toEqual([{ userId: 7, showTips: '0' }])
     expect(p.wrapper.text()).not.toContain('用户使用指南')
-    expect(p.wrapper.get('.lf-main-map-box').attributes('style') ?? '').not.toContain('display: none')
+    expect(within(p.wrapper).queryByRole('region', { name: '地图' })).not.toBeNull()
+    expect(mapBox(p.wrapper).style.display).not.toBe('none')
   })
 
   it('the refresh mark from a page above fetches the unread messages again', async () => {
@@ -322,9 +329,10 @@ describe('layout and devices', () => {
     signedInAs()
     const p = await open(Main, MAIN)
     await settle()
-    expect(p.wrapper.get('.lf-main-map-box').attributes('style')).toContain(`height: ${mapHeight}px`)
+    expect(mapBox(p.wrapper).style.height).toBe(`${mapHeight}px`)
     expect(map.user !== null).toBe(userMarker)
-    expect(p.wrapper.get('.lf-main-card').attributes('style')).toContain(`height: ${card}`)
+    // the bottom card: the section under the second "Liftora" heading
+    expect(within(p.wrapper).getByRole('heading', { level: 2, name: 'Liftora' }).element.closest('section')!.style.height).toBe(card)
     const control = p.wrapper.get('button[aria-label="定位"]').attributes('style')
     expect(control).toContain(`left: ${390 - 50}px`)
     expect(control).toContain(`top: ${mapHeight - 60}px`)

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MountedPage } from '../support/page'
+import { loading, reminder, within } from '../support/queries'
 import { PATHS, answer, click, openPage as mountPage, received, sent, serve, server, settle, signedIn } from './paymentService'
 
 vi.mock('@/platform/dialogs', () => import('../support/dialogs'))
@@ -45,8 +46,13 @@ describe('order list', () => {
         return { code: '200', data: { rows, count: total } }
       },
     })
-  const cards = (page: MountedPage) => page.wrapper.findAll('.lf-record-card')
-  const footer = (page: MountedPage) => page.wrapper.find('.orders-footer').text()
+  const cards = (page: MountedPage) => within(page.wrapper).getAllByRole('listitem')
+  /** What ends the list: the "到底了" note and/or the "加载更多" button. */
+  const footer = (page: MountedPage) => {
+    const q = within(page.wrapper)
+    return [q.queryByText('到底了') && '到底了', q.queryByRole('button', { name: '加载更多' }) && '加载更多'].filter(Boolean).join(' + ')
+  }
+  const loadMore = (page: MountedPage) => within(page.wrapper).getByRole('button', { name: '加载更多' }).trigger('click')
 
   it('with ten orders shows them all and "到底了"', async () => {
     customerWith(10)
@@ -63,11 +69,11 @@ describe('order list', () => {
     await settle()
     expect(cards(page)).toHaveLength(10)
     expect(footer(page)).toBe('加载更多')
-    await page.wrapper.get('.orders-load').trigger('click')
+    await loadMore(page)
     await settle()
     expect(cards(page)).toHaveLength(20)
     expect(footer(page)).toBe('加载更多')
-    await page.wrapper.get('.orders-load').trigger('click')
+    await loadMore(page)
     await settle()
     expect(cards(page)).toHaveLength(23)
     expect(footer(page)).toBe('到底了')
@@ -87,7 +93,8 @@ describe('order list', () => {
     const page = await mountPage(OrderList, LIST)
     await settle()
     const texts = cards(page).map((c) => c.text())
-    expect(cards(page).map((c) => c.find('.lf-record-tag').exists() ? c.get('.lf-record-tag').text() : '')).toEqual(['使用中', '未支付', '已完成', ''])
+    // the tag sits between the forklift number and the first line
+    expect(texts.map((t) => /^F-\d+(.*?)开锁时间：/.exec(t)?.[1])).toEqual(['使用中', '未支付', '已完成', ''])
     expect(texts[0]).toContain('使用时间：-- 分钟')
     expect(texts[0]).toContain('实付金额：-- 元')
     expect(texts[1]).toContain('使用时间：30 分钟')
@@ -99,9 +106,9 @@ describe('order list', () => {
     customerWith(23)
     const page = await mountPage(OrderList, LIST)
     await settle()
-    await page.wrapper.get('.orders-load').trigger('click')
+    await loadMore(page)
     await settle()
-    await cards(page)[2]!.get('.orders-body').trigger('click')
+    await within(cards(page)[2]).getByRole('button').trigger('click')
     expect(page.top().route).toBe(DETAIL)
     expect(JSON.parse(page.top().query.orderInfo!)).toMatchObject({ orderId: 3, forkliftNumber: 'F-3' })
     pageStack[0]!.reFresh.value = 0.5
@@ -123,7 +130,7 @@ describe('order list', () => {
     serve({ [PATHS.getOrderList]: 'no reply' })
     const page = await mountPage(OrderList, LIST)
     await settle()
-    expect(page.wrapper.find('.lf-overlay').exists()).toBe(false)
+    expect(loading(page.wrapper)).toBe(false)
     expect(fake.toasts()).toContain('未连接到服务器')
     expect(page.wrapper.text()).toContain('您还没有订单')
   })
@@ -151,18 +158,30 @@ describe('order detail', () => {
     return page
   }
 
+  const sheet = () => within().queryByRole('dialog', { name: '支付订单' })
+  const closeSheet = () => within(sheet()!).getByRole('button', { name: '关闭' }).trigger('click')
   const sheetAmount = async (page: MountedPage) => {
     await click(page, '去支付')
-    const amount = page.wrapper.get('.lf-pay-amount').text()
-    await page.wrapper.get('.lf-pay-close').trigger('click')
+    const amount = within(sheet()!).getByText(/^￥/).text()
+    await closeSheet()
     return amount
   }
   const payWith = async (page: MountedPage, method: '支付宝支付' | '微信支付' | '余额支付') => {
     await click(page, '去支付')
-    const label = page.wrapper.findAll('.lf-pay-method').find((m) => m.text() === method)!
-    await label.get('input').setValue(true)
+    await within(sheet()!).getByRole('radio', { name: method }).setValue(true)
     await click(page, '确认支付')
   }
+  /** The order's steps, each with its label and its state. */
+  const steps = (page: MountedPage) =>
+    within(within(page.wrapper).getByRole('list', { name: '订单进度' }))
+      .getAllByRole('listitem')
+      .map((s) => [s.text().replace('✓', ''), s.attributes('data-state')])
+  /** The cost block's closing amount line (after the "优惠服务" line), without spaces. */
+  const amount = (page: MountedPage) =>
+    within(page.wrapper).getByRole('region', { name: '租车费用' }).text().replace(/\s/g, '').split(/优惠服务：[^¥]*/)[1]
+  const offers = (page: MountedPage) => within(page.wrapper).queryByRole('region', { name: /^优惠方式/ })
+  /** The buttons at the foot of the detail: "还车" or "去支付", or none. */
+  const actions = (page: MountedPage) => ['还车', '去支付'].filter((name) => within(page.wrapper).queryByRole('button', { name }))
 
   it('computes the offers from the saved cost, never combined, and a cancel sends no offer', async () => {
     scripted()
@@ -217,8 +236,7 @@ describe('order detail', () => {
   ])('steps of an order %s', async (_name, orderStatus, rentType, expected) => {
     scripted({ ...unpaid, orderStatus, rentType })
     const page = await open()
-    const steps = page.wrapper.findAll('.detail-step').map((s) => [s.text().replace('✓', ''), s.attributes('data-state')])
-    expect(steps).toEqual(expected)
+    expect(steps(page)).toEqual(expected)
   })
 
   it.each([
@@ -227,31 +245,31 @@ describe('order detail', () => {
   ])('rentType %s shows no amount', async (rentType, shown) => {
     scripted({ ...unpaid, rentType })
     const page = await open()
-    expect(page.wrapper.get('.detail-amount').text().replace(/\s/g, '')).toBe(shown)
+    expect(amount(page)).toBe(shown)
   })
 
   it('shows the paid amount and no action for a completed order', async () => {
     // the service sends plain numbers: the page writes them with two decimals
     scripted({ ...unpaid, orderStatus: 2, costAmount: 80, payAmount: 70.8 })
     const page = await open()
-    expect(page.wrapper.get('.detail-amount').text().replace(/\s/g, '')).toBe('¥80.00元实付金额:70.80')
-    expect(page.wrapper.find('.detail-action').exists()).toBe(false)
-    expect(page.wrapper.find('.detail-offers').exists()).toBe(false)
+    expect(amount(page)).toBe('¥80.00元实付金额:70.80')
+    expect(actions(page)).toEqual([])
+    expect(offers(page)).toBeNull()
   })
 
   it('shows "去支付" but no offers when the forklift is not rented per use', async () => {
     scripted()
     answer({ [PATHS.getforkliftbyId]: { code: 200, data: { ...forklift, rentType: 1 } } })
     const page = await open()
-    expect(page.wrapper.find('.detail-action').text()).toBe('去支付')
-    expect(page.wrapper.find('.detail-offers').exists()).toBe(false)
+    expect(actions(page)).toEqual(['去支付'])
+    expect(offers(page)).toBeNull()
   })
 
   it('says "暂无可使用优惠" when neither offer arrives, and pays without one', async () => {
     scripted(unpaid, {})
     answer({ [PATHS.querySubtract]: { code: 500 } })
     const page = await open()
-    expect(page.wrapper.get('.detail-offers').text()).toContain('暂无可使用优惠')
+    expect(offers(page)!.text()).toContain('暂无可使用优惠')
     await payWith(page, '余额支付')
     expect(sent(PATHS.payByBalance)).toHaveLength(1)
   })
@@ -267,7 +285,7 @@ describe('order detail', () => {
       await click(page, '还车')
       expect(page.wrapper.text()).toContain('车辆不在还车点，请前往还车点进行还车')
       expect(sent(PATHS.returnTheCar)).toEqual([])
-      expect(page.wrapper.get('.detail-action').text()).toBe('还车')
+      expect(actions(page)).toEqual(['还车'])
     })
 
     it('inside a fence returns with the fence id, reloads and marks the page beneath', async () => {
@@ -284,8 +302,8 @@ describe('order detail', () => {
       expect(sent(PATHS.judgeTheFence)).toEqual([{ gpsId: 'G11', forkliftId: 11 }])
       expect(sent(PATHS.returnTheCar)).toEqual([{ orderId: '5', endGeoId: '88' }])
       expect(pageStack[0]!.reFresh.value).not.toBe(mark)
-      expect(page.wrapper.get('.detail-action').text()).toBe('去支付')
-      expect(page.wrapper.find('.lf-overlay').exists()).toBe(false)
+      expect(actions(page)).toEqual(['去支付'])
+      expect(loading(page.wrapper)).toBe(false)
     })
 
     it.each([
@@ -296,10 +314,9 @@ describe('order detail', () => {
       answer({ [PATHS.judgeTheFence]: { code: 200, msg: '88' }, [PATHS.returnTheCar]: reply })
       const page = await open()
       await click(page, '还车')
-      expect(page.wrapper.find('.lf-overlay').exists()).toBe(false)
-      expect(page.wrapper.find('[role="dialog"]').exists()).toBe(true)
-      expect(page.wrapper.get('.lf-remind-text').text()).toBe(shown)
-      expect(page.wrapper.get('.detail-action').text()).toBe('还车')
+      expect(loading(page.wrapper)).toBe(false)
+      expect(reminder(page.wrapper)).toBe(shown)
+      expect(actions(page)).toEqual(['还车'])
     })
   })
 
@@ -314,7 +331,7 @@ describe('order detail', () => {
       const mark = pageStack[0]!.reFresh.value
       await click(page, '八折优惠')
       await payWith(page, '支付宝支付')
-      expect(page.wrapper.find('.lf-pay-sheet').exists()).toBe(false)
+      expect(sheet()).toBeNull()
       expect(vi.mocked(payment.requestPayment).mock.calls[0]!.slice(0, 2)).toEqual(['alipay', 'app_id=1&biz_content=x&sign=abc'])
       expect(sent(PATHS.aliPay)).toEqual([{ id: '5', preferentialType: '1', preferentialId: '3' }])
       expect(sent(PATHS.paymentSuccessOperate)).toEqual([{ orderId: 5, preferential: '八折优惠', payNumber: '', paymentType: '支付宝' }])
@@ -341,8 +358,8 @@ describe('order detail', () => {
       await payWith(page, '微信支付')
       expect(sent(PATHS.paymentSuccessOperate)).toEqual([])
       expect(sent(PATHS.getOrderInfo)).toHaveLength(1)
-      expect(page.wrapper.get('.detail-action').text()).toBe('去支付')
-      expect(page.wrapper.find('.lf-remind').exists()).toBe(false)
+      expect(actions(page)).toEqual(['去支付'])
+      expect(reminder(page.wrapper)).toBeNull()
     })
 
     it.each([
@@ -354,19 +371,19 @@ describe('order detail', () => {
       answer({ [path]: { code: 500, msg: '余额不足' } })
       const page = await open()
       await payWith(page, method)
-      expect(page.wrapper.get('.lf-remind-text').text()).toBe('支付失败')
+      expect(reminder(page.wrapper)).toBe('支付失败')
       expect(payment.requestPayment).not.toHaveBeenCalled()
-      expect(page.wrapper.get('.detail-action').text()).toBe('去支付')
+      expect(actions(page)).toEqual(['去支付'])
     })
 
     it('keeps the chosen method when the sheet opens again', async () => {
       scripted()
       const page = await open()
       await click(page, '去支付')
-      await page.wrapper.findAll('.lf-pay-method')[1]!.get('input').setValue(true)
-      await page.wrapper.get('.lf-pay-close').trigger('click')
+      await within(sheet()!).getAllByRole('radio')[1]!.setValue(true)
+      await closeSheet()
       await click(page, '去支付')
-      const checked = page.wrapper.findAll('.lf-pay-radio').map((r) => (r.element as HTMLInputElement).checked)
+      const checked = within(sheet()!).getAllByRole('radio').map((r) => (r.element as HTMLInputElement).checked)
       expect(checked).toEqual([false, true, false])
     })
   })
@@ -380,9 +397,9 @@ describe('order detail', () => {
     })
     const page = await open()
     await payWith(page, '余额支付')
-    expect(page.wrapper.findAll('.detail-step').map((s) => s.attributes('data-state'))).toEqual(['done', 'done', 'done'])
+    expect(steps(page).map(([, state]) => state)).toEqual(['done', 'done', 'done'])
     expect(page.wrapper.text()).toContain('实付金额:20.00')
-    expect(page.wrapper.find('.detail-action').exists()).toBe(false)
+    expect(actions(page)).toEqual([])
   })
 
   it('a message record without a forklift looks the forklift up by the loaded order', async () => {
@@ -395,14 +412,14 @@ describe('order detail', () => {
   it.each([
     ['answers 401', { code: '401' } as const, '身份验证已失效，请重新登录'],
     ['gets no reply', 'no reply' as const, undefined],
-  ])('when the order %s the passed record stays and the overlay clears', async (_name, reply, reminder) => {
+  ])('when the order %s the passed record stays and the overlay clears', async (_name, reply, reminded) => {
     scripted()
     answer({ [PATHS.getOrderInfo]: reply })
     const page = await open({ ...unpaid, serialNumber: 'PASSED' })
     expect(page.wrapper.text()).toContain('订单编号：PASSED')
-    expect(page.wrapper.find('.lf-overlay').exists()).toBe(false)
-    if (reminder) expect(page.wrapper.get('.lf-remind-text').text()).toBe(reminder)
-    else expect(page.wrapper.find('.lf-remind').exists()).toBe(false)
+    expect(loading(page.wrapper)).toBe(false)
+    if (reminded) expect(reminder(page.wrapper)).toBe(reminded)
+    else expect(reminder(page.wrapper)).toBeNull()
   })
 
   it('without a record reminds and loads nothing', async () => {
@@ -410,6 +427,6 @@ describe('order detail', () => {
     const page = await mountPage(OrderDetail, DETAIL)
     await settle()
     expect(received).toEqual([])
-    expect(page.wrapper.get('.lf-remind-text').text()).toBe('身份验证已失效，请重新登录')
+    expect(reminder(page.wrapper)).toBe('身份验证已失效，请重新登录')
   })
 })

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MountedPage } from '../support/page'
+import { closeReminder, loading, reminder, within } from '../support/queries'
 import { PATHS, answer, click, openPage, sent, serve, server, settle, signedIn } from './paymentService'
 
 vi.mock('@/platform/dialogs', () => import('../support/dialogs'))
@@ -37,14 +38,19 @@ describe('invoice request', () => {
     })
   }
   const open = () => openPage(Request, '/pages/receipt/receiptInfo')
-  const ticks = (page: MountedPage) => page.wrapper.findAll<HTMLInputElement>('.receipt-tick')
+  const ticks = (page: MountedPage) => within(page.wrapper).getAllByRole<HTMLInputElement>('checkbox')
   const ticked = (page: MountedPage) => ticks(page).map((t) => t.element.checked)
+  /** Each order's tag: what stands between its forklift number and its first line. */
+  const tags = (page: MountedPage) =>
+    within(page.wrapper)
+      .getAllByRole('listitem')
+      .map((c) => /^F-\d+(.*?)开锁时间：/.exec(c.text())?.[1])
 
   it('asks for the completed ordinary orders and tags their states', async () => {
     scripted()
     const page = await open()
     expect(sent(PATHS.getOrderList)).toEqual([{ userId: '7', rentType: '0', orderStatus: '2', pageSize: '1000' }])
-    expect(page.wrapper.findAll('.lf-record-tag').map((t) => t.text())).toEqual(['可开票', '开票中', '已开票', '可开票'])
+    expect(tags(page)).toEqual(['可开票', '开票中', '已开票', '可开票'])
     expect(ticks(page).map((t) => t.element.disabled)).toEqual([false, true, true, false])
   })
 
@@ -56,7 +62,7 @@ describe('invoice request', () => {
     await click(page, '全 选')
     expect(ticked(page)).toEqual([false, false, false, false])
     await click(page, '开 票')
-    expect(page.wrapper.get('.lf-remind-text').text()).toBe('未选择开票订单')
+    expect(reminder(page.wrapper)).toBe('未选择开票订单')
     expect(sent(PATHS.invoiceDrawing)).toEqual([])
   })
 
@@ -70,11 +76,12 @@ describe('invoice request', () => {
     expect(fake.modals()[0]).toMatchObject({ title: '提示', content: '确定要提交开票吗？', cancelText: '确定', confirmText: '取消' })
     expect(sent(PATHS.invoiceDrawing)).toEqual([{ orderIds: '1,4' }])
     expect(sent(PATHS.getOrderList)).toHaveLength(2)
-    expect(page.wrapper.findAll('.lf-record-tag').map((t) => t.text())).toEqual(['开票中', '开票中', '已开票', '开票中'])
-    expect(page.wrapper.get('.lf-remind-text').text()).toBe('提交成功，正在开票')
-    await page.wrapper.get('.lf-remind-close').trigger('click')
+    expect(tags(page)).toEqual(['开票中', '开票中', '已开票', '开票中'])
+    expect(reminder(page.wrapper)).toBe('提交成功，正在开票')
+    await closeReminder(page.wrapper)
+    expect(reminder(page.wrapper)).toBeNull()
     await click(page, '开 票')
-    expect(page.wrapper.get('.lf-remind-text').text()).toBe('未选择开票订单')
+    expect(reminder(page.wrapper)).toBe('未选择开票订单')
   })
 
   it('without a reply keeps the ticked orders for another try and shows no empty reminder', async () => {
@@ -90,7 +97,7 @@ describe('invoice request', () => {
     await click(page, '开 票')
     expect(sent(PATHS.invoiceDrawing)).toEqual([{ orderIds: '1' }])
     expect(fake.toasts()).toContain('未连接到服务器')
-    expect(page.wrapper.find('.lf-remind-text').exists() && page.wrapper.get('.lf-remind-text').text() !== '').toBe(false)
+    expect(reminder(page.wrapper) ?? '').toBe('')
     expect(ticked(page)).toEqual([true, false, false, false])
     fake.answerModals('cancel')
     await click(page, '开 票')
@@ -114,16 +121,17 @@ describe('invoice request', () => {
     scripted()
     answer({ [PATHS.getOrderList]: reply })
     const page = await open()
-    expect(page.wrapper.get('.lf-remind-text').text()).toBe(shown)
+    expect(reminder(page.wrapper)).toBe(shown)
     expect(page.wrapper.text()).toContain('您还没有可申请的订单')
-    expect(page.wrapper.find('.receipt-footer').exists()).toBe(false)
+    expect(within(page.wrapper).queryByRole('button', { name: '全 选' })).toBeNull()
+    expect(within(page.wrapper).queryByRole('button', { name: '开 票' })).toBeNull()
   })
 
   it('clears the overlay when the orders get no reply', async () => {
     scripted()
     answer({ [PATHS.getOrderList]: 'no reply' })
     const page = await open()
-    expect(page.wrapper.find('.lf-overlay').exists()).toBe(false)
+    expect(loading(page.wrapper)).toBe(false)
   })
 })
 
@@ -143,7 +151,7 @@ describe('invoice list', () => {
   it('shows each invoice, "--" for what is missing', async () => {
     scripted('http://x/a.pdf')
     const page = await open()
-    const cards = page.wrapper.findAll('.lf-record-card').map((c) => c.text())
+    const cards = within(page.wrapper).getAllByRole('listitem').map((c) => c.text())
     expect(cards[0]).toContain('发票号：INV1')
     expect(cards[0]).toContain('开票金额：16.00 元')
     expect(cards[1]).toContain('开票时间：--')
@@ -161,13 +169,13 @@ describe('invoice list', () => {
     scripted(url)
     fake.answerModals('cancel')
     const page = await open()
-    await page.wrapper.findAll('.invoices-download')[0]!.trigger('click')
+    await within(page.wrapper).getAllByRole('button', { name: '下载' })[0]!.trigger('click')
     await settle()
     if (opens) {
       expect(system.openURL).toHaveBeenCalledWith(new URL(url).href)
     } else {
       expect(system.openURL).not.toHaveBeenCalled()
-      expect(page.wrapper.get('.lf-remind-text').text()).toBe('发票地址无效，无法打开')
+      expect(reminder(page.wrapper)).toBe('发票地址无效，无法打开')
     }
   })
 
@@ -175,7 +183,7 @@ describe('invoice list', () => {
     scripted('https://x/a.pdf')
     fake.answerModals('confirm')
     const page = await open()
-    await page.wrapper.findAll('.invoices-download')[0]!.trigger('click')
+    await within(page.wrapper).getAllByRole('button', { name: '下载' })[0]!.trigger('click')
     await settle()
     expect(fake.toasts()).toEqual(['已取消'])
     expect(system.openURL).not.toHaveBeenCalled()
@@ -185,6 +193,6 @@ describe('invoice list', () => {
     serve({ [PATHS.queryReceiptList]: 'no reply' })
     const page = await open()
     expect(page.wrapper.text()).toContain('您还没有已开发票')
-    expect(page.wrapper.find('.lf-overlay').exists()).toBe(false)
+    expect(loading(page.wrapper)).toBe(false)
   })
 })

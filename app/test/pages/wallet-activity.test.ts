@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MountedPage } from '../support/page'
+import { payAmount, paySheet, reminder, within } from '../support/queries'
 import { PATHS, answer, click, openPage, received, sent, serve, server, settle, signedIn } from './paymentService'
 
 vi.mock('@/platform/dialogs', () => import('../support/dialogs'))
@@ -22,7 +23,7 @@ beforeEach(() => {
 })
 
 const chooseWx = async (page: MountedPage) => {
-  await page.wrapper.findAll('.lf-pay-method').find((m) => m.text() === '微信支付')!.get('input').setValue(true)
+  await within(page.wrapper).getByRole('radio', { name: '微信支付' }).setValue(true)
 }
 const wx = { appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'pp', timestamp: '17', sign: 'S' }
 
@@ -39,7 +40,7 @@ describe('deposit wallet', () => {
     const page = await open()
     const button = page.wrapper.findAll('button').find((b) => b.text() === '200元')!
     expect(button.attributes('disabled') !== undefined).toBe(disabled)
-    expect(page.wrapper.get('.wallet-balance').text()).toBe(`${balance}.00`)
+    expect(within(page.wrapper).getByRole('region', { name: '余额' }).text()).toBe(`${balance}.00余额`)
   })
 
   it('a recharge answered "取消" opens no sheet', async () => {
@@ -49,7 +50,7 @@ describe('deposit wallet', () => {
     await click(page, '200元')
     expect(fake.modals()[0]).toMatchObject({ content: '您确定要充值200元吗?', cancelText: '确定', confirmText: '取消' })
     expect(fake.toasts()).toEqual(['已取消'])
-    expect(page.wrapper.find('.lf-pay-sheet').exists()).toBe(false)
+    expect(paySheet()).toBeNull()
   })
 
   it('a WeChat Pay recharge hands over the seven fields and reloads the user whatever the outcome', async () => {
@@ -58,7 +59,7 @@ describe('deposit wallet', () => {
     fake.answerModals('cancel')
     const page = await open()
     await click(page, '200元')
-    expect(page.wrapper.get('.lf-pay-amount').text()).toBe('￥200.00')
+    expect(payAmount()).toBe('￥200.00')
     await chooseWx(page)
     await click(page, '确认支付')
     expect(sent(PATHS.payRecharge)).toEqual([{ userId: '7', price: '200' }])
@@ -74,8 +75,8 @@ describe('deposit wallet', () => {
     const page = await open()
     await click(page, '200元')
     await click(page, '确认支付')
-    expect(page.wrapper.get('.lf-remind-text').text()).toBe('支付失败')
-    expect(page.wrapper.find('.lf-pay-sheet').exists()).toBe(false)
+    expect(reminder(page.wrapper)).toBe('支付失败')
+    expect(paySheet()).toBeNull()
   })
 
   describe('refund', () => {
@@ -134,8 +135,7 @@ describe('deposit wallet', () => {
 
   describe('a refund on its way', () => {
     const refunding = (page: MountedPage) => {
-      const line = page.wrapper.find('.wallet-refunding')
-      return line.exists() ? line.text() : undefined
+      return within(page.wrapper).queryByText(/^退款中/)?.text()
     }
     const pending = (...amounts: unknown[]) => ({
       code: 200,
@@ -192,7 +192,7 @@ describe('deposit wallet', () => {
       localStorage.clear()
       serve({})
       const page = await open()
-      expect(page.wrapper.get('.lf-remind-text').text()).toBe('身份验证已失效，请重新登录')
+      expect(reminder(page.wrapper)).toBe('身份验证已失效，请重新登录')
       expect(received).toEqual([])
     })
   })
@@ -214,7 +214,8 @@ describe('activity cards', () => {
       [PATHS.getCardList]: (args) =>
         String(args.cardType) === '1' ? { code: 200, data: cards } : { code: 200, data: [{ id: 9, name: '十小时卡', cardType: 2, value: 10, primeCost: 50 }] },
     })
-  const head = (page: MountedPage) => page.wrapper.get('.activity-head').text()
+  const head = (page: MountedPage) => within(page.wrapper).getByRole('region', { name: '享有优惠' }).text()
+  const items = (page: MountedPage) => within(within(page.wrapper).getByRole('list')).getAllByRole('button')
 
   it.each([
     ['free minutes, whatever the card says', { freeDuration: 30, cardExpirationTime: '2000-01-01 00:00:00' }, '月卡', '剩余时长 : 30 分钟'],
@@ -232,10 +233,10 @@ describe('activity cards', () => {
   it('a holder of an offer cannot buy: no payment is prepared', async () => {
     scripted({ freeDuration: 5 })
     const page = await open()
-    await page.wrapper.findAll('.activity-item')[0]!.trigger('click')
+    await items(page)[0]!.trigger('click')
     await settle()
-    expect(page.wrapper.get('.lf-remind-text').text()).toBe('您已享有优惠卡，不可重复购买')
-    expect(page.wrapper.find('.lf-pay-sheet').exists()).toBe(false)
+    expect(reminder(page.wrapper)).toBe('您已享有优惠卡，不可重复购买')
+    expect(paySheet()).toBeNull()
   })
 
   it('shows sale and list prices, and asks the list price when there is no sale price', async () => {
@@ -243,7 +244,7 @@ describe('activity cards', () => {
     answer({ [PATHS.activityAliPay]: { code: '200', data: 'alipay-order' } })
     vi.mocked(payment.requestPayment).mockResolvedValue('success')
     const page = await open()
-    const [first, second] = page.wrapper.findAll('.activity-item')
+    const [first, second] = items(page)
     expect(first!.text()).toContain('现价88.00元')
     expect(first!.text()).toContain('原价120.00 元')
     expect(first!.text()).toContain('生效时长30日内可任意使用')
@@ -251,7 +252,7 @@ describe('activity cards', () => {
     expect(second!.find('s').exists()).toBe(false)
     await second!.trigger('click')
     await settle()
-    expect(page.wrapper.get('.lf-pay-amount').text()).toBe('￥99.00')
+    expect(payAmount()).toBe('￥99.00')
     await click(page, '确认支付')
     expect(sent(PATHS.activityAliPay)).toEqual([{ userId: '7', cardId: '2', price: '99' }])
     expect(vi.mocked(payment.requestPayment).mock.calls[0]!.slice(0, 2)).toEqual(['alipay', 'alipay-order'])
@@ -262,9 +263,9 @@ describe('activity cards', () => {
     scripted({})
     answer({ [PATHS.getMobileUserInfo]: 'no reply' })
     const page = await open()
-    await page.wrapper.findAll('.activity-item')[0]!.trigger('click')
+    await items(page)[0]!.trigger('click')
     await settle()
-    expect(page.wrapper.find('.lf-pay-sheet').exists()).toBe(true)
+    expect(paySheet()).not.toBeNull()
   })
 
   it('"优惠时长" asks for duration cards', async () => {
@@ -272,18 +273,18 @@ describe('activity cards', () => {
     const page = await open()
     await click(page, '优惠时长')
     expect(sent(PATHS.getCardList).map((a) => a.cardType)).toEqual(['1', '2'])
-    expect(page.wrapper.get('.activity-item').text()).toContain('可用时长10小时')
+    expect(items(page)[0]!.text()).toContain('可用时长10小时')
   })
 
   it('a refused card payment shows "支付失败"', async () => {
     scripted({})
     answer({ [PATHS.activityWechatPay]: { code: 500, msg: '您已享有优惠' } })
     const page = await open()
-    await page.wrapper.findAll('.activity-item')[0]!.trigger('click')
+    await items(page)[0]!.trigger('click')
     await settle()
     await chooseWx(page)
     await click(page, '确认支付')
-    expect(page.wrapper.get('.lf-remind-text').text()).toBe('支付失败')
+    expect(reminder(page.wrapper)).toBe('支付失败')
     expect(payment.requestPayment).not.toHaveBeenCalled()
   })
 })

@@ -1,8 +1,8 @@
 /** The body of every reply of the rental service. */
-export interface Envelope {
+export interface Envelope<D = unknown> {
   code: number
   msg: string
-  data?: unknown
+  data?: D
   rows?: unknown[]
   total?: number
 }
@@ -22,11 +22,11 @@ export class FileReply {
   ) {}
 }
 
-export function ok(data?: unknown, msg = '操作成功'): Envelope {
+export function ok<D = undefined>(data?: D, msg = '操作成功'): Envelope<D> {
   return data === undefined ? { code: CODE_OK, msg } : { code: CODE_OK, msg, data }
 }
 
-export function failed(msg: string): Envelope {
+export function failed(msg: string): Envelope<never> {
   return { code: CODE_FAILED, msg }
 }
 

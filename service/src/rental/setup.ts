@@ -1,6 +1,8 @@
+import { systemClock, type Clock } from './clock'
 import { migrate } from './db/migrate'
 import { openStore, type Store, type StoreOptions } from './db/store'
 import { MODULES } from './modules'
+import { gatherHooks } from './platform/hooks'
 import type { AnyModule, SeedContext } from './platform/operation'
 import { PASSWORD_COST } from './secrets'
 
@@ -22,8 +24,9 @@ export async function prepareDatabase(options: StoreOptions, modules: readonly A
  */
 export async function seedDemo(
   store: Store,
-  options: { now?: () => number; passwordCost?: number; modules?: readonly AnyModule[] } = {},
+  options: { now?: Clock; passwordCost?: number; modules?: readonly AnyModule[] } = {},
 ): Promise<void> {
-  const ctx: SeedContext = { store, now: options.now ?? Date.now, passwordCost: options.passwordCost ?? PASSWORD_COST }
-  for (const module of options.modules ?? MODULES) await module.seed?.(ctx)
+  const modules = options.modules ?? MODULES
+  const ctx: SeedContext = { store, now: options.now ?? systemClock, passwordCost: options.passwordCost ?? PASSWORD_COST, hooks: gatherHooks(modules) }
+  for (const module of modules) await module.seed?.(ctx)
 }

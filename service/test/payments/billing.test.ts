@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bill, type BillingInput } from '../../src/rental/modules/orders/billing'
+import { bill, type BillingInput } from '../../src/rental/billing'
 
 const MIN = 60_000
 const start = Date.parse('2024-06-03T10:00:00+08:00')

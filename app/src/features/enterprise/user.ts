@@ -1,8 +1,8 @@
 // The user record as the enterprise pages hold it: taken from the login record
 // when a page opens, then replaced by the service's current copy.
-import { api } from '@/core/services'
+import { fetchCurrentUser } from '@/features/account/currentUser'
 import { getStoredUser } from '@/core/login'
-import { isRecord, sameCode } from '@/core/replies'
+import { isRecord } from '@/core/replies'
 import { asset } from '@/platform/assets'
 import { showModal } from '@/platform/dialogs'
 
@@ -34,10 +34,9 @@ export function hasEnterprise(unitId: unknown): boolean {
  * no reply or was refused (the page keeps the record it holds).
  */
 export async function fetchUser(userId: Id | undefined): Promise<EnterpriseUser | undefined> {
-  const reply = await api.getMobileUserInfo({ userId: userId ?? '' })
-  if (!isRecord(reply) || !sameCode(reply.code, 200) || !isRecord(reply.data)) return undefined
+  const fresh = await fetchCurrentUser(userId)
   // the record as it came: its ids go on to the enterprise operations unchanged
-  return reply.data.raw as EnterpriseUser
+  return fresh ? (fresh.raw as EnterpriseUser) : undefined
 }
 
 /**

@@ -1,6 +1,7 @@
 // Message records as the message centre reads them.
 import type { RawRecord } from '@/core/records'
-import { isRecord } from '@/core/replies'
+import { hasCode, isRecord } from '@/core/replies'
+import { api } from '@/core/services'
 
 export interface MessageRecord {
   messageId: unknown
@@ -33,4 +34,11 @@ export function readMessages(rows: unknown): MessageRecord[] {
 /** An order message names its order; a system message has none (empty, null or absent). */
 export function isOrderMessage(message: MessageRecord): boolean {
   return message.orderId !== undefined && message.orderId !== null && message.orderId !== ''
+}
+
+/** The customer's unread messages, or undefined when the service gave no list reply. */
+export async function unreadMessages(userId: unknown): Promise<unknown[] | undefined> {
+  const reply = await api.queryMessageList({ userId, status: '1' })
+  if (!hasCode(reply, 200) || !isRecord(reply)) return undefined
+  return Array.isArray(reply.rows) ? reply.rows : []
 }

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { systemClock } from '../clock'
 import type { Engine, Store, Trx } from './store'
 
 /**
@@ -10,6 +11,12 @@ export interface Migration {
   version: number
   name: string
   up(db: Trx, engine: Engine): Promise<void>
+  /**
+   * A step of another module this one changes the tables of: this step (and
+   * the module's later ones) wait until that step has run, wherever that
+   * module stands in the order.
+   */
+  after?: AppliedMigration
 }
 
 export interface MigratingModule {
@@ -35,7 +42,8 @@ async function applied(db: Trx | Store['db']): Promise<AppliedMigration[]> {
 
 /**
  * Applies the steps not yet recorded in `schema_migrations`, module by module
- * in the order given, each step in its own transaction. Refuses a database
+ * in the order given (a step `after` another module's waits for it), each
+ * step in its own transaction. Refuses a database
  * that holds a step this build does not know (written by a newer build).
  * Returns the steps it applied.
  */
@@ -69,27 +77,49 @@ export async function migrate(store: Store, modules: readonly MigratingModule[])
     }
   }
 
+  const key = (m: AppliedMigration) => `${m.module}:${m.version}`
+  const there = new Set(known.map(key))
+  const waiting = modules.map((module) => ({
+    module,
+    steps: [...module.migrations].sort((a, b) => a.version - b.version).filter((step) => !there.has(key({ module: module.name, version: step.version }))),
+  }))
   const done: AppliedMigration[] = []
-  for (const module of modules) {
-    for (const step of [...module.migrations].sort((a, b) => a.version - b.version)) {
-      const ran = await store.tx(async (trx) => {
-        await lockForMigrations(trx, store.engine)
-        const there = await trx
-          .selectFrom('schema_migrations')
-          .select('version')
-          .where('module', '=', module.name)
-          .where('version', '=', step.version)
-          .executeTakeFirst()
-        if (there) return false
-        await step.up(trx, store.engine)
-        await trx
-          .insertInto('schema_migrations')
-          .values({ module: module.name, version: step.version, name: step.name, applied_at: Date.now() })
-          .execute()
-        return true
-      })
-      if (ran) done.push({ module: module.name, version: step.version })
+  // module by module; a module whose next step waits for another's goes on in the next round
+  for (let progressed = true; progressed; ) {
+    progressed = false
+    for (const { module, steps } of waiting) {
+      while (steps.length > 0 && (!steps[0]!.after || there.has(key(steps[0]!.after)))) {
+        const step = steps.shift()!
+        if (await applyStep(store, module, step)) done.push({ module: module.name, version: step.version })
+        there.add(key({ module: module.name, version: step.version }))
+        progressed = true
+      }
     }
   }
+  const stuck = waiting.find((w) => w.steps.length > 0)
+  if (stuck) {
+    const step = stuck.steps[0]!
+    throw new Error(`schema step ${stuck.module.name} ${step.version} waits for ${step.after!.module} ${step.after!.version}, which no module given has`)
+  }
   return done
+}
+
+/** Runs one step in its own transaction, unless another instance has run it meanwhile; answers whether it ran here. */
+async function applyStep(store: Store, module: MigratingModule, step: Migration): Promise<boolean> {
+  return store.tx(async (trx) => {
+    await lockForMigrations(trx, store.engine)
+    const there = await trx
+      .selectFrom('schema_migrations')
+      .select('version')
+      .where('module', '=', module.name)
+      .where('version', '=', step.version)
+      .executeTakeFirst()
+    if (there) return false
+    await step.up(trx, store.engine)
+    await trx
+      .insertInto('schema_migrations')
+      .values({ module: module.name, version: step.version, name: step.name, applied_at: systemClock() })
+      .execute()
+    return true
+  })
 }

@@ -13,21 +13,24 @@ import { systemModule } from './system'
 import { walletModule } from './wallet'
 
 /**
- * The modules of the rental service, in dependency order: migrations and
- * seeds run in this order (a module's tables may refer to those above it).
+ * The modules of the rental service, in dependency order: a module imports
+ * only from those above it; migrations and seeds run in this order (a
+ * module's tables may refer to those above it; a step that changes a later
+ * module's tables waits for it, `after`); a module takes part in the work of
+ * those above it through hooks (`platform/hooks.ts`).
  */
 export const MODULES: readonly AnyModule[] = [
   systemModule,
   accountModule,
+  picturesModule,
   enterpriseModule,
   profileModule,
+  messagesModule,
+  walletModule,
   fleetModule,
   ordersModule,
   lockDeviceModule,
   enterpriseOrdersDemo,
-  picturesModule,
-  messagesModule,
   paymentsModule,
-  walletModule,
   maintenanceModule,
 ]

@@ -40,3 +40,14 @@ export function allowOrigins(app: FastifyInstance, options: CorsOptions): void {
       .send()
   })
 }
+
+export const DEFAULT_APP_ORIGIN = 'http://localhost:8080'
+
+/** The app origins from the environment, else the start command's app address. */
+export function appOriginsFromEnv(env: NodeJS.ProcessEnv = process.env): string[] {
+  const listed = (env.APP_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean)
+  return listed.length > 0 ? listed : [DEFAULT_APP_ORIGIN]
+}

@@ -1,23 +1,17 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Static, TSchema } from 'typebox'
+import { DECLARATIONS, ROUTES, servicePath, type Auth, type Declaration, type InputOf, type Method, type ReplyOf, type Route, type ServedName } from '@liftora/contract/operations'
+import type { TSchema } from 'typebox'
 import type { SmsSender } from '../../sms'
 import type { Clock } from '../clock'
 import type { Migration } from '../db/migrate'
 import type { Store } from '../db/store'
-import type { Envelope, FileReply } from '../envelope'
+import type { FileReply } from '../envelope'
+import type { ModuleHooks, ServiceHooks } from './hooks'
 import type { RateLimit } from './rateLimit'
 import type { AccountUser, Session } from '../modules/account/tables'
 import type { GatewaySettings, LockVendorLink } from '../outside'
 
-/**
- * Who may call an operation, checked before its handler runs:
- * - `public`: anyone; the login token is not looked at.
- * - `optional`: anyone; a valid token makes the caller known, a stale one is no error.
- * - `signedIn`: a valid login token.
- * - `staff`: signed in as maintenance staff or administrator (type "1" or "2").
- * - `admin`: signed in as an administrator (type "2").
- */
-export type Auth = 'public' | 'optional' | 'signedIn' | 'staff' | 'admin'
+export type { Auth } from '@liftora/contract/operations'
 
 /** The signed-in account that sent the request. */
 export interface Caller {
@@ -37,16 +31,18 @@ export interface OperationRequest<I, A extends Auth> {
   token?: string
 }
 
-export interface Operation<C, S extends TSchema = TSchema, A extends Auth = Auth> {
-  /** The operation's name in the app's catalogue. */
-  name: string
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
-  path: string
-  auth: A
-  /** Schema of the query (GET) or of the JSON body (others); the handler's input type follows from it. */
-  input: S
-  /** Schema of the reply's `data`, where one is fixed: the reply is then written by a serializer made from it. */
-  reply?: TSchema
+/** Who may call the operation, as its route says. */
+export type AuthOf<N extends ServedName> = (typeof ROUTES)[N]['auth']
+
+/**
+ * What a handler answers: the operation's declared reply (its type follows
+ * from the reply schema), or a document (`FileReply`) for operations that
+ * serve one.
+ */
+export type HandlerReply<N extends ServedName> = ReplyOf<N> | FileReply
+
+/** The service's side of an operation: its handler and how the service treats its requests. */
+export interface Implementation<C, N extends ServedName> {
   /** A larger request body than the service's default, for operations that carry pictures. */
   bodyLimit?: number
   /** The request carries pictures: it waits for one of the few upload places. */
@@ -57,21 +53,38 @@ export interface Operation<C, S extends TSchema = TSchema, A extends Auth = Auth
   limits?: readonly RateLimit[]
   /** Refusals before the handler also carry the SMS sender's form (`data.body`), which SMS pages read. */
   smsReply?: boolean
-  /** An envelope, or a document (`FileReply`) for operations that serve one. */
-  handle(request: OperationRequest<Static<S>, A>, ctx: C): Envelope | FileReply | Promise<Envelope | FileReply>
+  handle(request: OperationRequest<InputOf<N>, AuthOf<N>>, ctx: C): HandlerReply<N> | Promise<HandlerReply<N>>
+}
+
+/** An operation as the service registers it: its declaration and its implementation. */
+export interface Operation<C, N extends ServedName = ServedName> extends Implementation<C, N> {
+  name: N
+  method: Method
+  /** From "/", as registered. */
+  path: string
+  auth: AuthOf<N>
+  /** Schema of the query (GET) or of the JSON body (others). */
+  input: TSchema
+  /** Schema of the whole reply: the reply is written by a serializer made from it. */
+  reply: TSchema
 }
 
 // The handler's request type is fixed per operation; tables of operations only need the outline.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AnyOperation<C = any> = Operation<C, TSchema, Auth>
+export type AnyOperation<C = any> = Omit<Operation<C>, 'handle' | 'auth' | 'name'> & { name: ServedName; auth: Auth; handle(request: OperationRequest<any, Auth>, ctx: C): unknown }
 
 /**
  * Typed operations of one module: `const operation = operationsOf<MyContext>()`,
- * then `operation({ name, …, handle })` infers the input from its schema and the
- * caller from its `auth`.
+ * then `operation('name', { handle })` takes method, path, rights and schemas
+ * from the operation's declaration; the handler's input, caller and reply
+ * types follow from them.
  */
 export function operationsOf<C>() {
-  return <S extends TSchema, A extends Auth>(operation: Operation<C, S, A>): Operation<C, S, A> => operation
+  return <N extends ServedName>(name: N, implementation: Implementation<C, N>): Operation<C, N> => {
+    const route: Route = ROUTES[name]
+    const { input, reply } = DECLARATIONS[name] as Declaration
+    return { ...implementation, name, method: route.method, path: servicePath(route.path), auth: route.auth as AuthOf<N>, input, reply }
+  }
 }
 
 /** Service-wide settings that modules may read. */
@@ -94,12 +107,16 @@ export interface BaseContext {
   lockVendor?: LockVendorLink
   /** The payment provider and the merchant account there, where the service has them. */
   payments?: GatewaySettings
+  /** What the modules listed later add to the work of earlier ones. */
+  hooks: ServiceHooks
 }
 
 export interface SeedContext {
   store: Store
   now: Clock
   passwordCost: number
+  /** Those of the modules seeded (a module's own seed run alone goes without). */
+  hooks?: ServiceHooks
 }
 
 export interface ServiceModule<C> {
@@ -107,9 +124,11 @@ export interface ServiceModule<C> {
   migrations: readonly Migration[]
   /** Builds the module's context (repositories and helpers) once per service instance. */
   context(base: BaseContext): C
-  operations: readonly Operation<C, TSchema, Auth>[]
+  operations: readonly AnyOperation<C>[]
   /** Demo data; runs in module order on every start, leaving existing rows alone. */
   seed?(ctx: SeedContext): Promise<void>
+  /** Its part in the work of modules listed before it (`platform/hooks.ts`). */
+  hooks?: ModuleHooks
   /** Drops rows nobody can use any more (expired codes and the like); runs now and then. */
   purge?(ctx: PurgeContext): Promise<void>
   /**

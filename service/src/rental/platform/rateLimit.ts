@@ -97,3 +97,18 @@ export function rateLimiting(app: FastifyInstance, db: Queryable, now: Clock) {
     }
   }
 }
+
+/** The phone number a request is about, for limits per number. */
+export function phoneOf(request: FastifyRequest): string {
+  const input = (request.method === 'GET' ? request.query : request.body) as Record<string, unknown> | undefined
+  return String(input?.phoneNumber ?? input?.username ?? '')
+}
+
+/** A hook that turns the request away once one of the limiters counts it over its limit. */
+export function limitHook(checks: readonly Limiter[], tooMany: () => Error) {
+  return async (request: FastifyRequest) => {
+    for (const check of checks) {
+      if ((await check(request)).exceeded) throw tooMany()
+    }
+  }
+}

@@ -1,47 +1,8 @@
-import { Type, type TSchema } from 'typebox'
+// The building blocks of the operations' schemas live with the declarations
+// in the contract; the service's own readers of their values are here.
+import type { IdValue, TextValue } from '@liftora/contract/operations'
 
-/**
- * Building blocks of the input schemas. The app passes ids and flags on as it
- * received them, so they may come as numbers or as texts; fields that a schema
- * does not name are allowed and ignored.
- */
-
-export type IdValue = number | string
-export type TextValue = string | number
-
-/** A record id: a whole number, or its digits as text (an empty text counts as absent). */
-/**
- * The largest record id: nine digits, well inside the 32-bit columns ids live
- * in on both engines, so a larger one is refused as a bad argument instead of
- * overflowing the query.
- */
-export const MAX_ID = 999_999_999
-
-export const id = () =>
-  Type.Unsafe<IdValue>({ type: ['integer', 'string'], minimum: 0, maximum: MAX_ID, pattern: '^[0-9]{0,9}$' })
-
-/** The largest page number or page size a list accepts; a list caps its page size lower still. */
-export const MAX_PAGE_COUNT = 999_999
-
-/**
- * A page number or page size: a whole number up to `MAX_PAGE_COUNT`, or its
- * digits as text. Anything larger (1e308, Infinity, twenty nines) is refused
- * like any bad argument, before it can reach an offset.
- */
-export const pageCount = () =>
-  Type.Unsafe<IdValue>({ type: ['integer', 'string'], minimum: 0, maximum: MAX_PAGE_COUNT, pattern: '^[0-9]{1,6}$' })
-
-/** A short flag such as "0"/"1", as number or text. */
-export const flag = <V extends string>(...values: V[]) =>
-  Type.Unsafe<V | number>({ type: ['integer', 'string'], enum: [...values, ...values.map(Number)] })
-
-/** Text typed by the user; numbers are accepted and read as their text. */
-export const text = (maxLength: number) => Type.Unsafe<TextValue>({ type: ['string', 'number'], maxLength })
-
-/** A plain string, such as a picture in Base64. */
-export const string = (maxLength: number) => Type.String({ maxLength })
-
-export const optional = <S extends TSchema>(schema: S) => Type.Optional(schema)
+export { MAX_ID, MAX_PAGE_COUNT, Type, flag, id, optional, pageCount, string, text, word, type IdValue, type Static, type TSchema, type TextValue } from '@liftora/contract/operations'
 
 /** The id as a number; undefined when absent or empty. */
 export function readId(value: IdValue | undefined): number | undefined {
@@ -52,6 +13,3 @@ export function readId(value: IdValue | undefined): number | undefined {
 export function readText(value: TextValue | undefined): string | undefined {
   return value === undefined ? undefined : String(value)
 }
-
-export { Type }
-export type { Static, TSchema } from 'typebox'

@@ -1,3 +1,11 @@
+import type { FastifyRequest, onRequestHookHandler } from 'fastify'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    releaseUpload: (() => void) | null
+  }
+}
+
 /**
  * A fixed number of places for requests that carry pictures: a request takes
  * one before its body is read, or is turned away while all are taken. A place
@@ -30,5 +38,24 @@ export class UploadPlaces {
 
   get inUse(): number {
     return this.taken
+  }
+}
+
+/**
+ * The hooks of a picture-carrying route: `take` claims a place before the
+ * body is read (turned away with `busy()` while none is free), `release`
+ * gives it back however the request ends.
+ */
+export function uploadHooks(places: UploadPlaces, busy: () => Error): { take: onRequestHookHandler; release: (request: FastifyRequest) => Promise<void> } {
+  return {
+    async take(request) {
+      const release = places.take()
+      if (!release) throw busy()
+      request.releaseUpload = release
+    },
+    async release(request) {
+      request.releaseUpload?.()
+      request.releaseUpload = null
+    },
   }
 }

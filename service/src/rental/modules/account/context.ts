@@ -1,3 +1,4 @@
+import type { AccountDeletionStep } from '../../platform/hooks'
 import type { BaseContext } from '../../platform/operation'
 import { LoginGuard } from './loginGuard'
 import { Puzzles } from './puzzles'
@@ -14,6 +15,8 @@ export interface AccountContext {
   smsCodes: SmsCodes
   loginGuard: LoginGuard
   puzzles: Puzzles
+  /** The later modules' parts in deleting an account. */
+  deletionSteps: readonly AccountDeletionStep[]
 }
 
 export function accountContext(base: BaseContext): AccountContext {
@@ -27,5 +30,6 @@ export function accountContext(base: BaseContext): AccountContext {
     smsCodes: new SmsCodes(store, now, base.sms, base.log),
     loginGuard: new LoginGuard(store, now),
     puzzles: new Puzzles(store.db, now),
+    deletionSteps: base.hooks.accountDeletion,
   }
 }

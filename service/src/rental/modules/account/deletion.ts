@@ -1,11 +1,7 @@
 import { ok, refuse } from '../../envelope'
 import { operationsOf } from '../../platform/operation'
-import { Type, id, optional, string } from '../../platform/schemas'
-import { deletePictureFiles, forgetPicturesOf } from '../pictures'
-import type { Trx } from '../../db/store'
-import { lockCustomer } from '../wallet'
-import { APPLICATION_STATUS } from '../enterprise/tables'
 import type { AccountContext } from './context'
+import { lockCustomer } from './customerLock'
 
 const operation = operationsOf<AccountContext>()
 
@@ -23,15 +19,10 @@ const operation = operationsOf<AccountContext>()
  * The checks and the wipe hold the customer's lock, so no payment, top-up or
  * order commits between them.
  */
-export const logoutAccount = operation({
-  name: 'logoutAccount',
-  method: 'POST',
-  path: '/mobile/mobileUser/logoutAccount',
-  auth: 'signedIn',
-  input: Type.Object({ userId: optional(id()), ticket: optional(string(128)) }),
+export const logoutAccount = operation('logoutAccount', {
   async handle({ input, caller }, ctx) {
     const user = caller.user
-    const files = await ctx.store.tx(async (trx) => {
+    const afterwards = await ctx.store.tx(async (trx) => {
       await lockCustomer(trx, ctx.store.engine, user.user_id)
       if (!(await ctx.smsCodes.consumeTicket(user.phone_number, input.ticket, trx))) throw refuse('请先获取并验证手机验证码')
       const unfinished = await trx
@@ -72,33 +63,16 @@ export const logoutAccount = operation({
       await trx.deleteFrom('messages').where('user_id', '=', user.user_id).execute()
       // the fault reports and maintenance records stay, without the pictures that go with the account
       await trx.updateTable('maintenance_records').set({ pictures: '' }).where('user_id', '=', user.user_id).execute()
-      await leaveEnterprise(trx, user.user_id, t)
       await ctx.loginGuard.reset(user.phone_number, trx)
-      return forgetPicturesOf(trx, user.user_id)
+      // the rest goes with the modules that keep it: pictures, enterprise memberships and applications
+      const later: (() => Promise<void>)[] = []
+      for (const step of ctx.deletionSteps) {
+        const then = await step(trx, user.user_id, t)
+        if (then) later.push(then)
+      }
+      return later
     })
-    await deletePictureFiles(files)
+    for (const then of afterwards) await then()
     return ok(undefined, '注销成功')
   },
 })
-
-/**
- * The deleted account leaves its enterprise as a member who quits does: the
- * membership ends, a managed enterprise has no manager any more, and what is
- * still pending is void. The applications keep their dates and outcomes, not
- * the person's name, number or identity card pictures.
- */
-async function leaveEnterprise(trx: Trx, userId: number, t: number): Promise<void> {
-  await trx.updateTable('enterprise_memberships').set({ left_at: t }).where('user_id', '=', userId).where('left_at', 'is', null).execute()
-  await trx.updateTable('enterprises').set({ manager_user_id: null }).where('manager_user_id', '=', userId).execute()
-  await trx
-    .updateTable('enterprise_applications')
-    .set({ status: APPLICATION_STATUS.refused, decided_at: t })
-    .where('user_id', '=', userId)
-    .where('status', '=', APPLICATION_STATUS.pending)
-    .execute()
-  await trx
-    .updateTable('enterprise_applications')
-    .set({ applicant_name: '', applicant_phone: '', id_front_file: null, id_reverse_file: null, remark: '' })
-    .where('user_id', '=', userId)
-    .execute()
-}

@@ -3,7 +3,7 @@ import type { Trx } from '../../db/store'
 import { failed, ok } from '../../envelope'
 import { operationsOf } from '../../platform/operation'
 import type { RateLimit } from '../../platform/rateLimit'
-import { Type, optional, readText, string, text } from '../../platform/schemas'
+import { readText } from '../../platform/schemas'
 import { decoyPasswordHash, hashPassword, verifyPassword } from '../../secrets'
 import type { AccountContext } from './context'
 import { isPhoneNumber } from './smsCodes'
@@ -13,10 +13,6 @@ import { defaultNickName, toUserRecord } from './users'
 export const PASSWORD_RULES = { minLength: 6, maxLength: 64 } as const
 
 const operation = operationsOf<AccountContext>()
-const phoneNumber = text(32)
-const password = text(256)
-/** The ticket a verified code answered. */
-const ticket = optional(string(128))
 
 const perClient = (max: number, windowMs = MINUTE): RateLimit => ({ per: 'client', max, windowMs })
 const perNumber = (max: number, windowMs = 10 * MINUTE): RateLimit => ({ per: 'number', max, windowMs })
@@ -43,16 +39,11 @@ function passwordProblem(pw: string, prefix: string): string | undefined {
   return undefined
 }
 
-export const getPuzzle = operation({
-  name: 'getPuzzle',
-  method: 'GET',
-  path: '/mobile/sms/puzzle',
-  auth: 'public',
+export const getPuzzle = operation('getPuzzle', {
   // each one is drawn and kept: cheap enough for a person, not for a flood
   limits: [perClient(60), { per: 'all', max: 3000, windowMs: MINUTE }],
   // a puzzle is one client's: never kept by a cache on the way
   personal: true,
-  input: Type.Object({}),
   async handle(_request, ctx) {
     return ok(await ctx.puzzles.issue())
   },
@@ -60,17 +51,8 @@ export const getPuzzle = operation({
 
 const HELD_BACK = '验证失败次数过多，请稍后再试'
 
-export const answerPuzzle = operation({
-  name: 'answerPuzzle',
-  method: 'POST',
-  path: '/mobile/sms/puzzle/answer',
-  auth: 'public',
+export const answerPuzzle = operation('answerPuzzle', {
   limits: [perClient(60)],
-  input: Type.Object({
-    puzzleId: string(64),
-    // where the customer dropped the piece
-    puzzleX: Type.Number({ minimum: -1000, maximum: 1000 }),
-  }),
   async handle({ input, ip }, ctx) {
     const answer = await ctx.puzzles.answer(ip, input.puzzleId, input.puzzleX)
     if (answer === 'held back') return ok({ passed: false, message: HELD_BACK })
@@ -80,18 +62,9 @@ export const answerPuzzle = operation({
 
 const PUZZLE_FAILED = { code: 'isv.PUZZLE_FAILED', message: '安全验证未通过，请重新验证' }
 
-export const sendSMS = operation({
-  name: 'sendSMS',
-  method: 'POST',
-  path: '/mobile/sms/sendSMS',
-  auth: 'public',
+export const sendSMS = operation('sendSMS', {
   limits: [perClient(10, 10 * MINUTE), { per: 'all', max: 600, windowMs: MINUTE }],
   smsReply: true,
-  input: Type.Object({
-    phoneNumber,
-    // the slider puzzle this client passed (answerPuzzle); each pass sends one code
-    puzzleId: optional(string(64)),
-  }),
   async handle({ input }, ctx) {
     if (input.puzzleId === undefined || !(await ctx.puzzles.redeem(input.puzzleId))) return ok({ body: PUZZLE_FAILED })
     const body = await ctx.smsCodes.send(String(input.phoneNumber))
@@ -99,40 +72,25 @@ export const sendSMS = operation({
   },
 })
 
-export const verifySmsCode = operation({
-  name: 'verifySmsCode',
-  method: 'POST',
-  path: '/mobile/sms/verifySmsCode',
-  auth: 'public',
+export const verifySmsCode = operation('verifySmsCode', {
   personal: true,
   limits: [perClient(30), perNumber(20)],
   smsReply: true,
-  input: Type.Object({ phoneNumber, smsCode: text(16), type: optional(text(16)) }),
   async handle({ input }, ctx) {
     const body = await ctx.smsCodes.verify(String(input.phoneNumber), String(input.smsCode))
     return ok({ body })
   },
 })
 
-export const userExist = operation({
-  name: 'userExist',
-  method: 'POST',
-  path: '/mobile/login/userExist',
-  auth: 'public',
+export const userExist = operation('userExist', {
   limits: [perClient(30)],
-  input: Type.Object({ phoneNumber }),
   async handle({ input }, ctx) {
     return (await ctx.users.exists(String(input.phoneNumber))) ? ok(undefined, '该手机号已注册') : failed('该手机号未注册')
   },
 })
 
-export const register = operation({
-  name: 'register',
-  method: 'POST',
-  path: '/mobile/register',
-  auth: 'public',
+export const register = operation('register', {
   limits: [perClient(10), perNumber(10)],
-  input: Type.Object({ phoneNumber, password, ticket }),
   async handle({ input }, ctx) {
     const phone = String(input.phoneNumber)
     const pw = String(input.password)
@@ -149,28 +107,9 @@ export const register = operation({
   },
 })
 
-export const login = operation({
-  name: 'login',
-  method: 'POST',
-  path: '/mobile/login',
-  auth: 'public',
+export const login = operation('login', {
   personal: true,
   limits: [perClient(30), perNumber(20)],
-  input: Type.Object(
-    {
-      type: optional(text(16)),
-      username: optional(phoneNumber),
-      password: optional(password),
-      phoneNumber: optional(phoneNumber),
-      ticket,
-    },
-    {
-      // type "sms": the number was verified by SMS just before; otherwise number and password.
-      if: { properties: { type: { const: 'sms' } }, required: ['type'] },
-      then: { required: ['phoneNumber'] },
-      else: { required: ['username', 'password'] },
-    },
-  ),
   async handle({ input }, ctx) {
     if (input.type === 'sms') {
       const phone = String(input.phoneNumber)
@@ -197,26 +136,16 @@ export const login = operation({
   },
 })
 
-export const logout = operation({
-  name: 'logout',
-  method: 'GET',
-  path: '/logout',
+export const logout = operation('logout', {
   // The client's username is never used: only the session that sent the token ends.
-  auth: 'optional',
-  input: Type.Object({ username: optional(phoneNumber), password: optional(password), type: optional(text(16)) }),
   async handle({ caller }, ctx) {
     if (caller) await ctx.sessions.revoke(caller.session.sessionId, 'logout')
     return ok(undefined, '退出成功')
   },
 })
 
-export const updatePassword = operation({
-  name: 'updatePassword',
-  method: 'POST',
-  path: '/mobile/mobileUser/updatePassword',
-  auth: 'public',
+export const updatePassword = operation('updatePassword', {
   limits: [perClient(10), perNumber(10)],
-  input: Type.Object({ phoneNumber, password, ticket }),
   async handle({ input }, ctx) {
     const phone = String(input.phoneNumber)
     const pw = String(input.password)

@@ -1,7 +1,6 @@
 import { idCheckChar } from '../../idCard'
 import type { SeedContext } from '../../platform/operation'
 import { hashPasswordSync } from '../../secrets'
-import { credit } from '../wallet'
 import { USER_TYPE, type UserType } from './tables'
 
 export interface DemoAccount {
@@ -94,7 +93,7 @@ function chinaTimeToMs(text: string): number {
 }
 
 /** The demo accounts; accounts that exist are left as they are (a changed demo password stays changed). */
-export async function seedAccounts({ store, now, passwordCost }: SeedContext): Promise<void> {
+export async function seedAccounts({ store, now, passwordCost, hooks }: SeedContext): Promise<void> {
   const t = now()
   const existing = new Set(
     (
@@ -143,7 +142,7 @@ export async function seedAccounts({ store, now, passwordCost }: SeedContext): P
     // a demo balance is money like any other: it enters through the wallet
     for (const row of added) {
       const cents = missing.find((u) => u.phoneNumber === row.phone_number)?.balanceCents ?? 0
-      if (cents > 0) await credit(trx, row.user_id, cents, { kind: 'opening', at: t })
+      if (cents > 0) for (const open of hooks?.openingBalance ?? []) await open(trx, row.user_id, cents, t)
     }
   })
 }

@@ -1,39 +1,17 @@
 import type { Updateable } from 'kysely'
 import { centsToYuanNumber } from '@liftora/contract'
-import { Type, type Static } from 'typebox'
+import { UserRecord } from '@liftora/contract/operations'
+import type { Static } from 'typebox'
 import { formatChinaTime, type Clock } from '../../clock'
 import type { Queryable } from '../../db/store'
 import { ACCOUNT_COLUMNS, USER_TYPE, type AccountUser, type UserRow, type UserType, type UsersTable } from './tables'
-
-const ZERO_ONE = Type.Union([Type.Literal('0'), Type.Literal('1')])
-const ZERO_ONE_TWO = Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')])
 
 /**
  * The user as replies carry it. The password hash never leaves this module;
  * the legal name and the identity number stay in the service too (no page
  * shows them: `realnameAuthentication` tells whether the identity is verified).
  */
-export const UserRecordSchema = Type.Object({
-  userId: Type.Number(),
-  type: ZERO_ONE_TWO,
-  unitId: Type.Number(),
-  unitName: Type.String(),
-  unitAddress: Type.String(),
-  invoiceTitle: Type.String(),
-  email: Type.String(),
-  nickName: Type.String(),
-  avatar: Type.String(),
-  phoneNumber: Type.String(),
-  realnameAuthentication: ZERO_ONE,
-  showTips: Type.Number(),
-  /** "YYYY-MM-DD HH:mm:ss" China time, or null */
-  cardExpirationTime: Type.Union([Type.String(), Type.Null()]),
-  freeDuration: Type.Number(),
-  /** yuan */
-  balance: Type.Number(),
-  /** "0" male, "1" female, "2" unknown */
-  sex: ZERO_ONE_TWO,
-})
+export const UserRecordSchema = UserRecord
 
 export type UserRecord = Static<typeof UserRecordSchema>
 

@@ -1,4 +1,5 @@
 import { defineModule, type BaseContext } from '../../platform/operation'
+import { leaveEnterprise, managerSeesAvatar } from './accountHooks'
 import { Enterprises } from './enterprises'
 import { migrations } from './migrations'
 import { enterpriseOperations, type EnterpriseContext } from './operations'
@@ -24,6 +25,7 @@ export const enterpriseModule = defineModule({
   context: enterpriseContext,
   operations: enterpriseOperations,
   seed: seedEnterprises,
+  hooks: { accountDeletion: leaveEnterprise, pictureViewers: managerSeesAvatar },
 })
 export { enterpriseOrdersDemo } from './demoOrders'
 export { ENTERPRISE_DEMO_ACCOUNTS } from './seed'

@@ -3,7 +3,7 @@ import { formatChinaTime, type Clock } from '../../clock'
 import type { Store } from '../../db/store'
 import { ok, refuse } from '../../envelope'
 import { operationsOf, type Caller } from '../../platform/operation'
-import { Type, id, optional, readId, string, text, type IdValue, type TextValue } from '../../platform/schemas'
+import { readId, type IdValue, type TextValue } from '../../platform/schemas'
 import { Enterprises, isAdministrator, memberRecord } from './enterprises'
 import { deletePictureFiles, MAX_PICTURE_CHARS, savePictures } from '../pictures'
 import { APPLICATION_STATUS, type EnterpriseApplicationsTable } from './tables'
@@ -43,24 +43,14 @@ function isDuplicate(err: unknown): boolean {
   return e?.code === '23505' || (typeof e?.code === 'string' && e.code.startsWith('SQLITE_CONSTRAINT')) || /UNIQUE/i.test(String(e?.message))
 }
 
-export const isManager = operation({
-  name: 'isManager',
-  method: 'POST',
-  path: '/mobile/audit/isManager',
-  auth: 'signedIn',
-  input: Type.Object({ userId: optional(id()) }),
+export const isManager = operation('isManager', {
   async handle({ input, caller }, ctx) {
     const userId = readingFor(caller, input.userId)
     return ok((await ctx.enterprises.managedBy(userId)) !== undefined)
   },
 })
 
-export const queryEnterprise = operation({
-  name: 'queryEnterprise',
-  method: 'POST',
-  path: '/mobile/audit/queryEnterprise',
-  auth: 'signedIn',
-  input: Type.Object({ enterpriseName: optional(text(100)) }),
+export const queryEnterprise = operation('queryEnterprise', {
   async handle({ input }, ctx) {
     const rows = await ctx.enterprises.search(typed(input.enterpriseName))
     return ok(rows.map((r) => ({ enterpriseId: r.enterprise_id, name: r.name })))
@@ -68,26 +58,9 @@ export const queryEnterprise = operation({
 })
 
 
-export const applyForEnterpriseBinding = operation({
-  name: 'applyForEnterpriseBinding',
-  method: 'POST',
-  path: '/mobile/audit',
-  auth: 'signedIn',
+export const applyForEnterpriseBinding = operation('applyForEnterpriseBinding', {
   uploads: true,
   bodyLimit: 2 * MAX_PICTURE_CHARS + 64 * 1024,
-  input: Type.Object({
-    userId: optional(id()),
-    dataEnterpriseId: id(),
-    type: Type.Unsafe<IdValue>({ type: ['integer', 'string'], enum: [0, 1, '0', '1'] }),
-    dataType: Type.Unsafe<IdValue>({ type: ['integer', 'string'], enum: [1, 2, '1', '2'] }),
-    dataName: optional(text(50)),
-    dataPhoneNumber: optional(text(20)),
-    dataEnterpriseName: optional(text(100)),
-    dataTaxId: optional(text(30)),
-    dataIdFront: optional(string(MAX_PICTURE_CHARS)),
-    dataIdReverse: optional(string(MAX_PICTURE_CHARS)),
-    remark: optional(text(200)),
-  }),
   async handle({ input, caller }, ctx) {
     onlyCaller(caller, input.userId)
     const enterpriseId = readId(input.dataEnterpriseId)
@@ -149,12 +122,7 @@ export const applyForEnterpriseBinding = operation({
   },
 })
 
-export const applyForEnterpriseBindingInfo = operation({
-  name: 'applyForEnterpriseBindingInfo',
-  method: 'POST',
-  path: '/mobile/audit/personal/optionOne/info',
-  auth: 'signedIn',
-  input: Type.Object({ userId: optional(id()) }),
+export const applyForEnterpriseBindingInfo = operation('applyForEnterpriseBindingInfo', {
   async handle({ input, caller }, ctx) {
     const latest = await ctx.enterprises.latestApplication(readingFor(caller, input.userId), 'join')
     if (!latest) return ok(null)
@@ -168,12 +136,7 @@ export const applyForEnterpriseBindingInfo = operation({
   },
 })
 
-export const queryMyBusinessAdministration = operation({
-  name: 'queryMyBusinessAdministration',
-  method: 'POST',
-  path: '/mobile/audit/hasManager',
-  auth: 'signedIn',
-  input: Type.Object({ dataEnterpriseId: optional(id()) }),
+export const queryMyBusinessAdministration = operation('queryMyBusinessAdministration', {
   async handle({ input, caller }, ctx) {
     const enterpriseId = readId(input.dataEnterpriseId) ?? caller.user.unit_id ?? undefined
     // a member learns whether its own enterprise has a manager; nobody else asks about it
@@ -185,12 +148,7 @@ export const queryMyBusinessAdministration = operation({
   },
 })
 
-export const applyForEnterpriseAdminInfo = operation({
-  name: 'applyForEnterpriseAdminInfo',
-  method: 'POST',
-  path: '/mobile/audit/enterprise/optionOne/info',
-  auth: 'signedIn',
-  input: Type.Object({ userId: optional(id()) }),
+export const applyForEnterpriseAdminInfo = operation('applyForEnterpriseAdminInfo', {
   async handle({ input, caller }, ctx) {
     const latest = await ctx.enterprises.latestApplication(readingFor(caller, input.userId), 'manager')
     if (!latest) return ok(null)
@@ -204,12 +162,7 @@ export const applyForEnterpriseAdminInfo = operation({
   },
 })
 
-export const exitTheEnterprise = operation({
-  name: 'exitTheEnterprise',
-  method: 'POST',
-  path: '/mobile/audit/exitTheEnterprise',
-  auth: 'signedIn',
-  input: Type.Object({ userId: optional(id()), unitId: optional(id()), nickName: optional(text(100)) }),
+export const exitTheEnterprise = operation('exitTheEnterprise', {
   async handle({ input, caller }, ctx) {
     onlyCaller(caller, input.userId)
     const current = caller.user.unit_id
@@ -222,24 +175,14 @@ export const exitTheEnterprise = operation({
   },
 })
 
-export const getEnterpriseUser = operation({
-  name: 'getEnterpriseUser',
-  method: 'POST',
-  path: '/mobile/mobileUser/enterpriseUser',
-  auth: 'signedIn',
-  input: Type.Object({ unitId: optional(id()) }),
+export const getEnterpriseUser = operation('getEnterpriseUser', {
   async handle({ input, caller }, ctx) {
     const enterprise = await ctx.enterprises.managedEnterprise(caller, readId(input.unitId))
     return ok((await ctx.enterprises.members(enterprise.enterprise_id)).map(memberRecord))
   },
 })
 
-export const removeEnterpriseUser = operation({
-  name: 'removeEnterpriseUser',
-  method: 'POST',
-  path: '/mobile/mobileUser/removeEnterpriseUser',
-  auth: 'signedIn',
-  input: Type.Object({ userId: id(), unitId: optional(id()) }),
+export const removeEnterpriseUser = operation('removeEnterpriseUser', {
   async handle({ input, caller }, ctx) {
     const member = readId(input.userId)
     if (member === undefined) throw refuse('请选择成员')
@@ -251,12 +194,7 @@ export const removeEnterpriseUser = operation({
   },
 })
 
-export const getExamineAndVerifyList = operation({
-  name: 'getExamineAndVerifyList',
-  method: 'POST',
-  path: '/mobile/audit/app/personal/optionOne/info',
-  auth: 'signedIn',
-  input: Type.Object({ unitId: optional(id()) }),
+export const getExamineAndVerifyList = operation('getExamineAndVerifyList', {
   async handle({ input, caller }, ctx) {
     const enterprise = await ctx.enterprises.managedEnterprise(caller, readId(input.unitId))
     const rows = await ctx.enterprises.joinApplications(enterprise.enterprise_id, true)
@@ -271,13 +209,8 @@ export const getExamineAndVerifyList = operation({
   },
 })
 
-function decision(name: 'agreeJoin' | 'refuseJoin', path: string, approve: boolean) {
-  return operation({
-    name,
-    method: 'POST',
-    path,
-    auth: 'signedIn',
-    input: Type.Object({ id: id(), unitId: optional(id()) }),
+function decision(name: 'agreeJoin' | 'refuseJoin', approve: boolean) {
+  return operation(name, {
     async handle({ input, caller }, ctx) {
       const applicationId = readId(input.id)
       if (applicationId === undefined) throw refuse('该申请不存在或已处理')
@@ -293,15 +226,10 @@ async function applicationEnterprise(ctx: EnterpriseContext, applicationId: numb
   return row?.enterprise_id
 }
 
-export const agreeJoin = decision('agreeJoin', '/mobile/audit/approve', true)
-export const refuseJoin = decision('refuseJoin', '/mobile/audit/rejected', false)
+export const agreeJoin = decision('agreeJoin', true)
+export const refuseJoin = decision('refuseJoin', false)
 
-export const queryManagerInfoByUserId = operation({
-  name: 'queryManagerInfoByUserId',
-  method: 'POST',
-  path: '/forklift/manager/queryManagerInfoByUserId',
-  auth: 'signedIn',
-  input: Type.Object({ userId: optional(id()) }),
+export const queryManagerInfoByUserId = operation('queryManagerInfoByUserId', {
   async handle({ input, caller }, ctx) {
     const enterprise = await ctx.enterprises.managedBy(readingFor(caller, input.userId))
     return ok(enterprise ? { enterpriseId: enterprise.enterprise_id, enterpriseName: enterprise.name, userId: enterprise.manager_user_id } : null)

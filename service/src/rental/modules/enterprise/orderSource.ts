@@ -1,5 +1,5 @@
 import type { Queryable } from '../../db/store'
-import { bill } from '../orders/billing'
+import { bill } from '../../billing'
 import type { EnterpriseOrder, OrderSource } from './usage'
 
 /**

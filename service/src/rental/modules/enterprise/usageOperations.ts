@@ -1,7 +1,7 @@
 import type { Store } from '../../db/store'
 import { ok, refuse } from '../../envelope'
 import { operationsOf } from '../../platform/operation'
-import { Type, id, optional, pageCount, readId, text } from '../../platform/schemas'
+import { readId } from '../../platform/schemas'
 import type { Enterprises } from './enterprises'
 import { monthRange, monthlyBills, usageRecord, type OrderSource } from './usage'
 
@@ -22,16 +22,7 @@ export async function settledMonths(store: Store, enterpriseId: number): Promise
   return new Set(rows.map((r) => r.month))
 }
 
-export const queryUseRecordsList = operation({
-  name: 'queryUseRecordsList',
-  method: 'POST',
-  path: '/mobile/order/enterpriseOrders',
-  auth: 'signedIn',
-  input: Type.Object({
-    enterpriseId: optional(id()),
-    pageSize: optional(pageCount()),
-    month: optional(text(20)),
-  }),
+export const queryUseRecordsList = operation('queryUseRecordsList', {
   async handle({ input, caller }, ctx) {
     const enterprise = await ctx.enterprises.managedEnterprise(caller, readId(input.enterpriseId))
     const month = input.month === undefined ? '' : String(input.month).trim()
@@ -43,12 +34,7 @@ export const queryUseRecordsList = operation({
   },
 })
 
-export const queryFinanceList = operation({
-  name: 'queryFinanceList',
-  method: 'POST',
-  path: '/app/enterprise/bill/queryList',
-  auth: 'signedIn',
-  input: Type.Object({ enterpriseId: optional(id()) }),
+export const queryFinanceList = operation('queryFinanceList', {
   async handle({ input, caller }, ctx) {
     const enterprise = await ctx.enterprises.managedEnterprise(caller, readId(input.enterpriseId))
     const [orders, settled] = await Promise.all([ctx.orders.ordersOf(enterprise.enterprise_id), settledMonths(ctx.store, enterprise.enterprise_id)])

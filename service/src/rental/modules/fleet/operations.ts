@@ -1,3 +1,4 @@
+import { ForkliftRecord } from '@liftora/contract/operations'
 // Forklifts, models and fences as the app reads them, and the steps before a
 // rental: whether the customer may scan, an enterprise's hours, the lock kind,
 // and the administrators' unlock and lock.
@@ -6,7 +7,7 @@ import type { Clock } from '../../clock'
 import type { Store } from '../../db/store'
 import { failed, ok, refuse, type Envelope } from '../../envelope'
 import { operationsOf } from '../../platform/operation'
-import { Type, flag, id, optional, readId, text } from '../../platform/schemas'
+import { readId } from '../../platform/schemas'
 import type { Static } from 'typebox'
 import { forkliftsChanged } from './hot'
 import { enterpriseRefusal, fenceOf, REFUSAL, rentalRefusal, userRefusal, type ForkliftRow } from './rules'
@@ -27,22 +28,7 @@ export const POSITIONS_PER_BATCH = 40
 export type ForkliftWithModel = ForkliftRow & { type_name: string }
 
 /** The forklift record of the replies; its serializer is made from this. */
-export const ForkliftRecordSchema = Type.Object({
-  forkliftId: Type.Number(),
-  gpsId: Type.String(),
-  number: Type.String(),
-  code: Type.String(),
-  typeId: Type.Number(),
-  typeName: Type.String(),
-  companyId: Type.Number(),
-  battery: Type.Number(),
-  useStatus: Type.String(),
-  startStatus: Type.String(),
-  /** yuan, or '' when the model's rent applies */
-  rent: Type.Union([Type.Number(), Type.Literal('')]),
-  rentType: Type.String(),
-  parkId: Type.Number(),
-})
+export const ForkliftRecordSchema = ForkliftRecord
 
 /** The forklift record of the replies. */
 export function forkliftRecord(row: ForkliftWithModel): Static<typeof ForkliftRecordSchema> {
@@ -83,39 +69,20 @@ async function forkliftNamed(ctx: FleetContext, forkliftId: unknown, gpsId?: unk
   return row
 }
 
-const codeText = () => text(64)
-
-export const getForklift = operation({
-  name: 'getForklift',
-  method: 'GET',
-  path: '/mobile/forklift/getForklift',
-  auth: 'signedIn',
-  reply: ForkliftRecordSchema,
-  input: Type.Object({ code: codeText() }),
+export const getForklift = operation('getForklift', {
   async handle({ input }, ctx) {
     const row = await byCode(ctx, String(input.code))
     return row ? ok(forkliftRecord(row)) : failed(REFUSAL.noForklift)
   },
 })
 
-export const getforkliftbyId = operation({
-  name: 'getforkliftbyId',
-  method: 'POST',
-  path: '/forklift/forklift/getForklift',
-  auth: 'signedIn',
-  reply: ForkliftRecordSchema,
-  input: Type.Object({ forkliftId: id() }),
+export const getforkliftbyId = operation('getforkliftbyId', {
   async handle({ input }, ctx) {
     return ok(forkliftRecord(await forkliftNamed(ctx, input.forkliftId)))
   },
 })
 
-export const getForkliftModelInfo = operation({
-  name: 'getForkliftModelInfo',
-  method: 'POST',
-  path: '/forklift/model/getOne',
-  auth: 'signedIn',
-  input: Type.Object({ typeId: id() }),
+export const getForkliftModelInfo = operation('getForkliftModelInfo', {
   async handle({ input }, ctx) {
     const typeId = readId(input.typeId)
     const model =
@@ -125,25 +92,15 @@ export const getForkliftModelInfo = operation({
   },
 })
 
-export const beforeScan = operation({
-  name: 'beforeScan',
-  method: 'POST',
-  path: '/mobile/mobileUser/beforeScan',
-  auth: 'signedIn',
+export const beforeScan = operation('beforeScan', {
   // always the session's own account
-  input: Type.Object({ userId: optional(id()) }),
   async handle({ caller }, ctx) {
     const refusal = await userRefusal(ctx.store.db, caller.user)
     return refusal ? failed(refusal) : ok(undefined, '可以用车')
   },
 })
 
-export const judgeTime = operation({
-  name: 'judgeTime',
-  method: 'POST',
-  path: '/mobile/forklift/judgeTime',
-  auth: 'signedIn',
-  input: Type.Object({ code: codeText(), userId: optional(id()) }),
+export const judgeTime = operation('judgeTime', {
   async handle({ input, caller }, ctx) {
     const forklift = await byCode(ctx, String(input.code))
     if (!forklift) return { code: 200, msg: REFUSAL.noForklift, data: 0 }
@@ -152,12 +109,7 @@ export const judgeTime = operation({
   },
 })
 
-export const generateShebei = operation({
-  name: 'generateShebei',
-  method: 'POST',
-  path: '/mobile/order/generateShebei',
-  auth: 'signedIn',
-  input: Type.Object({ userId: optional(id()), forkliftId: id() }),
+export const generateShebei = operation('generateShebei', {
   async handle({ input, caller }, ctx) {
     const forklift = await forkliftNamed(ctx, input.forkliftId)
     // administrators unlock any forklift; customers only one they may rent now
@@ -169,12 +121,7 @@ export const generateShebei = operation({
   },
 })
 
-export const unlock = operation({
-  name: 'unlock',
-  method: 'POST',
-  path: '/mobile/forklift/admin/unlock',
-  auth: 'admin',
-  input: Type.Object({ forkliftId: id(), gpsId: optional(text(64)) }),
+export const unlock = operation('unlock', {
   async handle({ input }, ctx): Promise<Envelope> {
     const forklift = await forkliftNamed(ctx, input.forkliftId, input.gpsId)
     if (forklift.lock_kind !== 'network') return failed('此车辆为蓝牙锁，请在车旁蓝牙开锁')
@@ -188,13 +135,8 @@ export const unlock = operation({
   },
 })
 
-export const lock = operation({
-  name: 'lock',
-  method: 'POST',
-  path: '/mobile/forklift/admin/lock',
-  auth: 'admin',
+export const lock = operation('lock', {
   // the fence comes from the server's own test; a `remark` that comes is not taken
-  input: Type.Object({ forkliftId: id(), gpsId: optional(text(64)), remark: optional(text(64)) }),
   async handle({ input }, ctx): Promise<Envelope> {
     const forklift = await forkliftNamed(ctx, input.forkliftId, input.gpsId)
     const fence = await fenceOf(ctx.store.db, forklift)
@@ -218,12 +160,7 @@ export const lock = operation({
   },
 })
 
-export const judgeTheFence = operation({
-  name: 'judgeTheFence',
-  method: 'POST',
-  path: '/fence/fence/judgeTheFence',
-  auth: 'signedIn',
-  input: Type.Object({ forkliftId: id(), gpsId: optional(text(64)) }),
+export const judgeTheFence = operation('judgeTheFence', {
   async handle({ input }, ctx): Promise<Envelope> {
     const forklift = await forkliftNamed(ctx, input.forkliftId, input.gpsId)
     const fence = await fenceOf(ctx.store.db, forklift)
@@ -231,12 +168,7 @@ export const judgeTheFence = operation({
   },
 })
 
-export const montageAccuracyDimension = operation({
-  name: 'montageAccuracyDimension',
-  method: 'POST',
-  path: '/forklift/forklift/montageAccuracyDimension',
-  auth: 'signedIn',
-  input: Type.Object({}),
+export const montageAccuracyDimension = operation('montageAccuracyDimension', {
   async handle(_request, ctx) {
     return ok(positionBatches(await ctx.positions()))
   },
@@ -257,13 +189,8 @@ export function positionBatches(rows: readonly { lng: number; lat: number }[]): 
   return batches
 }
 
-export const getRegionList = operation({
-  name: 'getRegionList',
-  method: 'GET',
-  path: '/forklift/parkGeo/list',
-  auth: 'signedIn',
-  input: Type.Object({}),
-  async handle(_request, ctx): Promise<Envelope> {
+export const getRegionList = operation('getRegionList', {
+  async handle(_request, ctx) {
     const rows = await ctx.store.db
       .selectFrom('parking_fences')
       .innerJoin('parks', 'parks.park_id', 'parking_fences.park_id')
@@ -275,12 +202,7 @@ export const getRegionList = operation({
   },
 })
 
-export const offFingerpost = operation({
-  name: 'offFingerpost',
-  method: 'POST',
-  path: '/mobile/mobileUser/setting',
-  auth: 'signedIn',
-  input: Type.Object({ userId: optional(id()), showTips: flag('0', '1') }),
+export const offFingerpost = operation('offFingerpost', {
   async handle({ input, caller }, ctx) {
     await ctx.store.db
       .updateTable('users')

@@ -13,12 +13,10 @@ import type { Store } from '../../db/store'
 import { failed, ok, ServiceError, type Envelope } from '../../envelope'
 import { operationsOf } from '../../platform/operation'
 import type { RateLimit } from '../../platform/rateLimit'
-import { Type, optional, text } from '../../platform/schemas'
 import { USER_TYPE } from '../account/tables'
 import { forkliftsChanged } from '../fleet/hot'
 import { rentalRefusal } from '../fleet/rules'
 import { createOrder } from '../orders/create'
-import { RELAY_PREFIX } from './relay'
 import { deviceCall, operatorSignIn, platformCall, UNREACHABLE, validSignature, type LockVendorLink } from './vendor'
 
 export interface LockDeviceContext {
@@ -43,16 +41,11 @@ export const STATUS_WINDOW_MS = 10 * MINUTE
 
 const perClient = (max: number): RateLimit => ({ per: 'client', max, windowMs: MINUTE })
 const commandHash = (command: string) => createHash('sha256').update(command).digest('hex')
-const NO_LINK: Envelope = { code: 500, msg: '蓝牙连接失败' }
+const NO_LINK: Envelope<never> = { code: 500, msg: '蓝牙连接失败' }
 
-export const relayLockCommand = operation({
-  name: 'lockDeviceCommand',
-  method: 'POST',
-  path: `${DEVICE_RELAY}/device/getLockMsg`,
-  auth: 'signedIn',
-  input: Type.Object({ thingsId: text(64), status: optional(text(4)) }),
+export const relayLockCommand = operation('lockDeviceCommand', {
   limits: [perClient(20)],
-  async handle({ input, caller }, ctx): Promise<Envelope> {
+  async handle({ input, caller }, ctx) {
     if (input.status !== undefined && Number(input.status) !== 0) return failed('不支持的指令')
     const db = ctx.store.db
     const forklift = await db.selectFrom('forklifts').selectAll().where('gps_id', '=', String(input.thingsId)).executeTakeFirst()
@@ -91,12 +84,7 @@ export const relayLockCommand = operation({
  * The web app has no Bluetooth: its lock plugin exchanges the command with
  * the vendor's simulated lock, through here, as it came and as it answers.
  */
-export const relayLockExchange = operation({
-  name: 'lockDeviceExchange',
-  method: 'POST',
-  path: `${DEVICE_RELAY}/device/bleExchange`,
-  auth: 'public',
-  input: Type.Object({ thingsid: text(64), sendStr: text(2048) }),
+export const relayLockExchange = operation('lockDeviceExchange', {
   limits: [perClient(30)],
   async handle({ input }, ctx): Promise<Envelope> {
     const reply = ctx.vendor ? await deviceCall(ctx.vendor, '/device/bleExchange', { thingsid: String(input.thingsid), sendStr: String(input.sendStr) }) : undefined
@@ -105,11 +93,11 @@ export const relayLockExchange = operation({
 })
 
 /** What an accepted command does: the order of its account, or an administrator's unlock. */
-async function openedBy(ctx: LockDeviceContext, command: { command_id: number; user_id: number; forklift_id: number }): Promise<Envelope> {
+async function openedBy(ctx: LockDeviceContext, command: { command_id: number; user_id: number; forklift_id: number }): Promise<Envelope<{ orderId: number } | undefined>> {
   const db = ctx.store.db
   const user = await db.selectFrom('users').select(['user_id', 'type']).where('user_id', '=', command.user_id).executeTakeFirst()
   if (!user) return failed('用户不存在')
-  let opened: Envelope
+  let opened: Envelope<{ orderId: number | string }>
   try {
     opened = await createOrder(ctx, { user }, command.forklift_id)
   } catch (err) {
@@ -119,21 +107,17 @@ async function openedBy(ctx: LockDeviceContext, command: { command_id: number; u
     forkliftsChanged(ctx.store)
     return ok(undefined, '开锁成功')
   }
-  const orderId = (opened.data as { orderId?: unknown } | undefined)?.orderId
-  if (typeof orderId === 'number') await db.updateTable('lock_commands').set({ order_id: orderId }).where('command_id', '=', command.command_id).execute()
+  const orderId = opened.data?.orderId
+  if (typeof orderId !== 'number') return ok(undefined, '开锁成功')
+  await db.updateTable('lock_commands').set({ order_id: orderId }).where('command_id', '=', command.command_id).execute()
   return ok({ orderId }, '开锁成功')
 }
 
-export const lockOpenedReport = operation({
-  name: 'lockOpenedReport',
-  method: 'POST',
-  path: LOCK_REPORT_PATH,
+export const lockOpenedReport = operation('lockOpenedReport', {
   // the vendor's server: no login, its signature instead
-  auth: 'public',
-  input: Type.Object({ thingsId: Type.String({ maxLength: 64 }), command: Type.String({ maxLength: 2048 }), timestamp: Type.Number(), signature: Type.String({ maxLength: 128 }) }),
   // a vendor posts every lock's reports from a few addresses
   limits: [perClient(600)],
-  async handle({ input }, ctx): Promise<Envelope> {
+  async handle({ input }, ctx) {
     if (!ctx.vendor || !validSignature(ctx.vendor.reportSecret, input)) return { code: 401, msg: '签名无效' }
     const t = ctx.now()
     if (Math.abs(t - input.timestamp) > REPORT_FRESHNESS_MS) return failed('报告已过期')
@@ -156,12 +140,7 @@ export const lockOpenedReport = operation({
  * The lock status report of the app goes to the platform under the
  * operator's sign-in, for a device the caller was given a command for.
  */
-export const relayLockStatus = operation({
-  name: 'lockPlatformReport',
-  method: 'POST',
-  path: `${RELAY_PREFIX}/mechanic/lockCar/updateLockStatus`,
-  auth: 'signedIn',
-  input: Type.Object({ things_id: text(64), isLocked: text(4) }),
+export const relayLockStatus = operation('lockPlatformReport', {
   limits: [perClient(10)],
   async handle({ input, caller }, ctx): Promise<Envelope> {
     const thingsId = String(input.things_id)

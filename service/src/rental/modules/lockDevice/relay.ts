@@ -8,7 +8,6 @@
 import { MINUTE } from '../../clock'
 import type { Envelope } from '../../envelope'
 import { operationsOf } from '../../platform/operation'
-import { Type, optional, text } from '../../platform/schemas'
 import { postJson, UNREACHABLE, type LockVendorLink } from './vendor'
 
 export const RELAY_PREFIX = '/lockPlatform'
@@ -20,14 +19,9 @@ async function signIn(link: LockVendorLink & { platformUrl: string }): Promise<E
   return reply ? (reply as unknown as Envelope) : UNREACHABLE
 }
 
-export const relaySpeedyLogin = operation({
-  name: 'lockPlatformSignIn',
-  method: 'POST',
-  path: `${RELAY_PREFIX}/mechanic/speedy/speedyLogin`,
+export const relaySpeedyLogin = operation('lockPlatformSignIn', {
   // a platform token only for a signed-in account, never for anyone who asks
-  auth: 'signedIn',
   // whatever account the app sends is replaced by the server's own
-  input: Type.Object({ type: optional(text(8)) }),
   // one platform sign-in per request
   limits: [{ per: 'client', max: 20, windowMs: MINUTE }],
   async handle({ token }, { vendor }) {

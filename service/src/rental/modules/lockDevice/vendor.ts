@@ -28,16 +28,17 @@ export async function postJson(url: string, body: unknown, headers: Record<strin
 const join = (base: string, path: string) => base.replace(/\/+$/, '') + path
 
 /** The platform token of the operator's account, or the platform's refusal. */
-export async function operatorSignIn(link: LockVendorLink): Promise<{ token: string } | { refusal: Envelope }> {
+export async function operatorSignIn(link: LockVendorLink): Promise<{ token: string } | { refusal: Envelope<never> }> {
   if (!link.platformUrl) return { refusal: UNREACHABLE }
   const reply = await postJson(join(link.platformUrl, '/mechanic/speedy/speedyLogin'), { mobile_phone: link.account, user_password: link.password, type: 4 })
   if (!reply) return { refusal: UNREACHABLE }
   const token = (reply.data as { Authorization?: unknown } | undefined)?.Authorization
-  if (String(reply.code) !== '10000' || typeof token !== 'string') return { refusal: reply as unknown as Envelope }
+  // the platform's refusal, told in its own words
+  if (String(reply.code) !== '10000' || typeof token !== 'string') return { refusal: { code: Number(reply.code) || 500, msg: typeof reply.msg === 'string' ? reply.msg : '锁平台暂不可用' } }
   return { token }
 }
 
-export const UNREACHABLE: Envelope = { code: 503, msg: '锁平台暂不可用' }
+export const UNREACHABLE: Envelope<never> = { code: 503, msg: '锁平台暂不可用' }
 
 /** A call of the device service under the operator's platform token. */
 export async function deviceCall(link: LockVendorLink, path: string, body: unknown, token?: string): Promise<Record<string, unknown> | undefined> {

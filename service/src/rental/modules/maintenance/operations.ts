@@ -3,8 +3,9 @@ import { formatChinaTime, type Clock } from '../../clock'
 import type { Store } from '../../db/store'
 import { failed, ok, refuse } from '../../envelope'
 import { operationsOf, type Caller } from '../../platform/operation'
-import { Type, id, optional, readId, readText, string, text } from '../../platform/schemas'
-import { checkPicture, deletePictureFiles, MAX_PICTURE_CHARS, pictureUrl, savePictures } from '../pictures'
+import { readId, readText } from '../../platform/schemas'
+import { MAX_REPORT_DESCR, MAX_REPORT_PICTURES, REPORT_BODY_LIMIT, REPORT_PICTURE_SEPARATOR } from '@liftora/contract/operations'
+import { checkPicture, deletePictureFiles, pictureUrl, savePictures } from '../pictures'
 
 export interface MaintenanceContext {
   store: Store
@@ -14,25 +15,18 @@ export interface MaintenanceContext {
 
 const operation = operationsOf<MaintenanceContext>()
 
-export const MAX_PICTURES = 4
-/** Pictures travel as Base64 texts joined by "--". */
-export const PICTURE_SEPARATOR = '--'
+/** Pictures travel as Base64 texts joined by "--", at most four. */
+export { MAX_REPORT_PICTURES as MAX_PICTURES, REPORT_PICTURE_SEPARATOR as PICTURE_SEPARATOR }
 /** The shortest plate ending that is looked up. */
 export const MIN_PLATE_SUFFIX = 4
-const MAX_DESCR = 2000
-
-/** Room for four pictures and the description, and not for a fifth picture. */
-const REPORT_BODY_LIMIT = MAX_PICTURES * (MAX_PICTURE_CHARS + PICTURE_SEPARATOR.length) + 64 * 1024
+const MAX_PICTURES = MAX_REPORT_PICTURES
+const PICTURE_SEPARATOR = REPORT_PICTURE_SEPARATOR
+const MAX_DESCR = MAX_REPORT_DESCR
 
 const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
 
 /** Forklifts whose plate ends exactly with the given characters. */
-export const getForkliftList = operation({
-  name: 'getForkliftList',
-  method: 'GET',
-  path: '/forklift/forklift/list',
-  auth: 'signedIn',
-  input: Type.Object({ number: optional(text(32)) }),
+export const getForkliftList = operation('getForkliftList', {
   async handle({ input }, ctx) {
     const suffix = String(readText(input.number) ?? '').trim()
     if (suffix.length < MIN_PLATE_SUFFIX) return { code: 200, msg: '查询成功', rows: [], total: 0 }
@@ -50,13 +44,6 @@ export const getForkliftList = operation({
       rows: rows.map((r) => ({ forkliftId: r.forklift_id, number: r.number, typeId: r.type_id })),
     }
   },
-})
-
-const reportInput = Type.Object({
-  forkliftId: id(),
-  userId: optional(id()),
-  descr: optional(text(MAX_DESCR)),
-  img: optional(string(REPORT_BODY_LIMIT)),
 })
 
 type ReportInput = { forkliftId: number | string; descr?: number | string; img?: string }
@@ -105,32 +92,22 @@ async function fileRecord(ctx: MaintenanceContext, caller: Caller, kind: 'fault'
 }
 
 /** A record filed with its pictures: the customer's fault report, or the work done by maintenance staff. */
-function recordOperation<A extends 'signedIn' | 'staff'>(name: string, path: string, auth: A, kind: 'fault' | 'maintenance') {
-  return operation({
-    name,
-    method: 'POST',
-    path,
-    auth,
+function recordOperation(name: 'insterMaintenance' | 'insterMaintenanceAdmin', kind: 'fault' | 'maintenance') {
+  return operation(name, {
     bodyLimit: REPORT_BODY_LIMIT,
     uploads: true,
-    input: reportInput,
     handle: ({ input, caller }, ctx) => fileRecord(ctx, caller as Caller, kind, input),
   })
 }
 
 /** A customer's fault report on a forklift. */
-export const insterMaintenance = recordOperation('insterMaintenance', '/forklift/maintenance', 'signedIn', 'fault')
+export const insterMaintenance = recordOperation('insterMaintenance', 'fault')
 
 /** Maintenance staff and administrators record the work done on a forklift. */
-export const insterMaintenanceAdmin = recordOperation('insterMaintenanceAdmin', '/forklift/MaintenanceEmp', 'staff', 'maintenance')
+export const insterMaintenanceAdmin = recordOperation('insterMaintenanceAdmin', 'maintenance')
 
 /** The fault reports of a forklift, newest first, for maintenance staff and administrators. */
-export const getMaintenanceList = operation({
-  name: 'getMaintenanceList',
-  method: 'GET',
-  path: '/forklift/maintenance/list',
-  auth: 'staff',
-  input: Type.Object({ forkliftId: id() }),
+export const getMaintenanceList = operation('getMaintenanceList', {
   async handle({ input }, ctx) {
     const forkliftId = readId(input.forkliftId)
     if (forkliftId === undefined) throw refuse('车辆不存在')

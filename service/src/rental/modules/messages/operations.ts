@@ -2,7 +2,7 @@ import { formatChinaTime, type Clock } from '../../clock'
 import type { Store } from '../../db/store'
 import { ok, refuse } from '../../envelope'
 import { operationsOf } from '../../platform/operation'
-import { Type, flag, id, optional, pageCount, readId, text } from '../../platform/schemas'
+import { readId } from '../../platform/schemas'
 
 export interface MessagesContext {
   store: Store
@@ -14,23 +14,8 @@ const operation = operationsOf<MessagesContext>()
 /** A page never holds more than this many messages, whatever `pageSize` asks. */
 export const MAX_PAGE_SIZE = 100
 
-const word = <V extends string>(...values: V[]) => Type.Unsafe<V>({ type: 'string', enum: values })
-
 /** The caller's own messages, newest first; `userId` is never looked at. */
-export const queryMessageList = operation({
-  name: 'queryMessageList',
-  method: 'GET',
-  path: '/mobile/mobileMessage/list',
-  auth: 'signedIn',
-  input: Type.Object({
-    userId: optional(id()),
-    status: optional(flag('0', '1')),
-    pageSize: optional(pageCount()),
-    pageNum: optional(pageCount()),
-    isAsc: optional(word('asc', 'desc')),
-    // the list is ordered by its creation time only
-    orderByColumn: optional(word('createTime')),
-  }),
+export const queryMessageList = operation('queryMessageList', {
   async handle({ input, caller }, ctx) {
     const pageSize = Math.min(Math.max(Number(input.pageSize ?? 10), 1), MAX_PAGE_SIZE)
     const pageNum = Math.max(Number(input.pageNum ?? 1), 1)
@@ -62,12 +47,7 @@ export const queryMessageList = operation({
 })
 
 /** Marks one of the caller's messages read. */
-export const editMessageInfo = operation({
-  name: 'editMessageInfo',
-  method: 'PUT',
-  path: '/mobile/mobileMessage',
-  auth: 'signedIn',
-  input: Type.Object({ messageId: id(), status: optional(text(2)) }),
+export const editMessageInfo = operation('editMessageInfo', {
   async handle({ input, caller }, ctx) {
     if (input.status !== undefined && String(input.status) !== '0') throw refuse('只能将消息标为已读')
     const messageId = readId(input.messageId)

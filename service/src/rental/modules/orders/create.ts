@@ -3,20 +3,19 @@
 // requests arrive at once. The same customer asking again for the forklift it
 // already rents gets that order back, so a retry never makes a second one.
 import { randomInt } from 'node:crypto'
-import { centsToYuanNumber } from '@liftora/contract'
-import type { Selectable } from 'kysely'
 import type { Clock } from '../../clock'
 import { formatChinaTime } from '../../clock'
+import type { OrderInfo } from '@liftora/contract'
 import { lockKey } from '../../db/locks'
 import type { Store, Trx } from '../../db/store'
 import { ok, refuse, type Envelope } from '../../envelope'
 import { operationsOf, type Caller } from '../../platform/operation'
-import { Type, id, optional, readId } from '../../platform/schemas'
+import { readId } from '../../platform/schemas'
 import { forkliftsChanged } from '../fleet/hot'
 import { forkliftRefusal, REFUSAL, userRefusal } from '../fleet/rules'
 import { writeOrderMessage } from '../messages/messages'
 import { lockCustomer } from '../wallet'
-import type { OrdersTable } from './tables'
+import { orderDetail, type OrderRow } from './records'
 
 export interface OrdersContext {
   store: Store
@@ -25,33 +24,7 @@ export interface OrdersContext {
 
 const operation = operationsOf<OrdersContext>()
 
-export type OrderRow = Selectable<OrdersTable>
-
-const yuan = centsToYuanNumber
-
-/** The order record of the replies. */
-export function orderRecord(row: OrderRow): Record<string, unknown> {
-  return {
-    orderId: row.order_id,
-    orderStatus: row.order_status,
-    rentType: row.rent_type,
-    costAmount: yuan(row.cost_cents),
-    payAmount: yuan(row.pay_cents),
-    preferential: yuan(row.preferential_cents),
-    useDuration: row.use_duration,
-    startTime: formatChinaTime(row.start_time),
-    endTime: row.end_time === null ? '' : formatChinaTime(row.end_time),
-    createTime: formatChinaTime(row.created_at),
-    endGeoId: row.end_geo_id ?? '',
-    parkName: row.park_name,
-    remark: row.remark,
-    serialNumber: row.serial_number,
-    forkliftId: row.forklift_id,
-    forkliftNumber: row.forklift_number,
-    forkliftModelName: row.forklift_model_name,
-    invoiceStatus: row.invoice_status,
-  }
-}
+export type { OrderRow }
 
 function serialNumber(now: number): string {
   const stamp = formatChinaTime(now).replace(/\D/g, '')
@@ -75,7 +48,7 @@ async function inUseOrder(trx: Trx | Store['db'], userId: number, forkliftId: nu
 }
 
 /** Opens the order; every check runs again inside the transaction that writes it. */
-export async function createOrder(ctx: OrdersContext, caller: { user: Pick<Caller['user'], 'user_id'> }, forkliftId: number): Promise<Envelope> {
+export async function createOrder(ctx: OrdersContext, caller: { user: Pick<Caller['user'], 'user_id'> }, forkliftId: number): Promise<Envelope<OrderInfo>> {
   const userId = caller.user.user_id
   const attempt = () =>
     ctx.store.tx(async (trx) => {
@@ -83,7 +56,7 @@ export async function createOrder(ctx: OrdersContext, caller: { user: Pick<Calle
       await lockCustomer(trx, ctx.store.engine, userId)
       await lockKey(trx, ctx.store.engine, `forklift:${forkliftId}`)
       const existing = await inUseOrder(trx, userId, forkliftId)
-      if (existing) return ok(orderRecord(existing), '开锁成功')
+      if (existing) return ok(orderDetail(existing), '开锁成功')
 
       const user = await trx
         .selectFrom('users')
@@ -131,7 +104,7 @@ export async function createOrder(ctx: OrdersContext, caller: { user: Pick<Calle
         .returningAll()
         .executeTakeFirstOrThrow()
       await writeOrderMessage(trx, userId, { orderId: order.order_id, serial: order.serial_number }, 'unlocked', t)
-      return ok(orderRecord(order), '开锁成功')
+      return ok(orderDetail(order), '开锁成功')
     })
   try {
     return await attempt()
@@ -139,7 +112,7 @@ export async function createOrder(ctx: OrdersContext, caller: { user: Pick<Calle
     if (!isUniqueViolation(err)) throw err
     // another request won the race: the same customer's order is its answer
     const existing = await inUseOrder(ctx.store.db, userId, forkliftId)
-    if (existing) return ok(orderRecord(existing), '开锁成功')
+    if (existing) return ok(orderDetail(existing), '开锁成功')
     throw refuse(REFUSAL.inUse)
   } finally {
     // committed or not: the next read by code goes to the database
@@ -147,13 +120,8 @@ export async function createOrder(ctx: OrdersContext, caller: { user: Pick<Calle
   }
 }
 
-export const generateOrder = operation({
-  name: 'generateOrder',
-  method: 'POST',
-  path: '/mobile/order/generateOrder',
-  auth: 'signedIn',
+export const generateOrder = operation('generateOrder', {
   // the order is always the caller's own: a `userId` that comes is ignored
-  input: Type.Object({ userId: optional(id()), forkliftId: id() }),
   async handle({ input, caller }, ctx) {
     const forkliftId = readId(input.forkliftId)
     if (forkliftId === undefined) throw refuse(REFUSAL.noForklift)
@@ -161,12 +129,7 @@ export const generateOrder = operation({
   },
 })
 
-export const getUnpaidInfo = operation({
-  name: 'getUnpaidInfo',
-  method: 'GET',
-  path: '/mobile/order/getUnpaidInfo',
-  auth: 'signedIn',
-  input: Type.Object({ userId: optional(id()) }),
+export const getUnpaidInfo = operation('getUnpaidInfo', {
   async handle({ caller }, ctx) {
     const rows = await ctx.store.db
       .selectFrom('orders')
@@ -175,7 +138,7 @@ export const getUnpaidInfo = operation({
       .where('order_status', '=', '1')
       .orderBy('created_at', 'desc')
       .execute()
-    return ok(rows.map(orderRecord))
+    return ok(rows.map(orderDetail))
   },
 })
 

@@ -4,34 +4,25 @@
 // by the server's own fence test; the bill is computed here.
 import { ok, refuse } from '../../envelope'
 import { operationsOf } from '../../platform/operation'
-import { Type, id, optional, pageCount, readId, text } from '../../platform/schemas'
+import { readId } from '../../platform/schemas'
 import { forkliftsChanged } from '../fleet/hot'
 import { fenceOf } from '../fleet/rules'
 import { writeOrderMessage } from '../messages/messages'
-import { lockCustomer } from '../wallet'
-import type { PaymentsContext } from '../payments/trades'
-import { bill } from './billing'
+import { lockCustomer, type WalletContext } from '../wallet'
+import { bill } from '../../billing'
 import { orderDetail } from './records'
 
-export type OrdersPaymentContext = PaymentsContext
+export interface OrdersPaymentContext extends WalletContext {
+  secret: Buffer
+}
 
 const operation = operationsOf<OrdersPaymentContext>()
 
 export const NOT_FOUND = '订单不存在'
 const MAX_PAGE = 1000
 
-export const getOrderList = operation({
-  name: 'getOrderList',
-  method: 'GET',
-  path: '/mobile/order/getOrderList',
-  auth: 'signedIn',
+export const getOrderList = operation('getOrderList', {
   // always the caller's own orders: a `userId` that comes is ignored
-  input: Type.Object({
-    userId: optional(id()),
-    pageSize: optional(pageCount()),
-    rentType: optional(text(1)),
-    orderStatus: optional(text(1)),
-  }),
   async handle({ input, caller }, ctx) {
     const size = Math.min(MAX_PAGE, Math.max(1, readId(input.pageSize) ?? 10))
     const userId = caller.user.user_id
@@ -69,12 +60,7 @@ export async function readableOrder(ctx: OrdersPaymentContext, caller: { user: {
   return row.user_id === caller.user.user_id ? row : undefined
 }
 
-export const getOrderInfo = operation({
-  name: 'getOrderInfo',
-  method: 'GET',
-  path: '/mobile/order/getOrderInfo',
-  auth: 'signedIn',
-  input: Type.Object({ orderId: id() }),
+export const getOrderInfo = operation('getOrderInfo', {
   async handle({ input, caller }, ctx) {
     const row = await readableOrder(ctx, caller, readId(input.orderId))
     if (!row) throw refuse(NOT_FOUND)
@@ -87,13 +73,8 @@ export const RETURN_REFUSED = {
   outside: '车辆不在还车点，请前往还车点进行还车',
 } as const
 
-export const returnTheCar = operation({
-  name: 'returnTheCar',
-  method: 'GET',
-  path: '/mobile/forklift/returnTheCar',
-  auth: 'signedIn',
+export const returnTheCar = operation('returnTheCar', {
   // the fence is the server's own finding: an `endGeoId` that comes is ignored
-  input: Type.Object({ orderId: id(), endGeoId: optional(text(32)) }),
   async handle({ input, caller }, ctx) {
     const orderId = readId(input.orderId)
     if (orderId === undefined) throw refuse(NOT_FOUND)

@@ -6,10 +6,10 @@ import { centsToYuan, centsToYuanNumber, discountedCents, reducedCents } from '@
 import type { Queryable } from '../../db/store'
 import { ok, refuse } from '../../envelope'
 import { operationsOf, type Caller } from '../../platform/operation'
-import { Type, id, optional, readId, text } from '../../platform/schemas'
+import { readId } from '../../platform/schemas'
 import { writeOrderMessage } from '../messages/messages'
 import { REFUSED, confirmOpenTrades, debit, endOpenTrades, lockCustomer, prepareTrade } from '../wallet'
-import type { Provider } from '../payments/tables'
+import type { Provider } from '../wallet/tables'
 import { NOT_FOUND, readableOrder, type OrdersPaymentContext } from './lifecycle'
 import { orderDetail } from './records'
 
@@ -30,9 +30,6 @@ export async function offersFor(db: Queryable) {
   return { discount, reduction }
 }
 
-/** The offer query receives the whole order record; only its id counts. */
-const orderRecordInput = Type.Object({ orderId: optional(id()) })
-
 /** The caller's own order; another customer's id is refused like a missing one, never answered. */
 async function ownOrder(ctx: OrdersPaymentContext, caller: Caller, orderId: string | number | undefined) {
   const order = await readableOrder(ctx, caller, readId(orderId))
@@ -44,12 +41,7 @@ function offerable(order: { order_status: string; rent_type: string } | undefine
   return order !== undefined && order.order_status === '1' && order.rent_type === '0'
 }
 
-export const queryDiscountOne = operation({
-  name: 'queryDiscountOne',
-  method: 'POST',
-  path: '/system/discount/getUseOne',
-  auth: 'signedIn',
-  input: orderRecordInput,
+export const queryDiscountOne = operation('queryDiscountOne', {
   async handle({ input, caller }, ctx) {
     const order = await ownOrder(ctx, caller, input.orderId)
     if (!offerable(order)) return ok(null, '暂无可用折扣')
@@ -58,12 +50,7 @@ export const queryDiscountOne = operation({
   },
 })
 
-export const querySubtract = operation({
-  name: 'querySubtract',
-  method: 'POST',
-  path: '/system/mitigate/getUseOne',
-  auth: 'signedIn',
-  input: orderRecordInput,
+export const querySubtract = operation('querySubtract', {
   async handle({ input, caller }, ctx) {
     const order = await ownOrder(ctx, caller, input.orderId)
     if (!offerable(order)) return ok(null, '暂无可用减免')
@@ -72,7 +59,6 @@ export const querySubtract = operation({
   },
 })
 
-const payInput = Type.Object({ id: id(), preferentialType: optional(text(1)), preferentialId: optional(id()) })
 type PayInput = { id: string | number; preferentialType?: string | number; preferentialId?: string | number }
 
 export interface Due {
@@ -134,30 +120,15 @@ async function providerPayment(ctx: OrdersPaymentContext, caller: Caller, input:
   return ok(prepared.orderInfo)
 }
 
-export const aliPay = operation({
-  name: 'aliPay',
-  method: 'GET',
-  path: '/alli/pay',
-  auth: 'signedIn',
-  input: payInput,
+export const aliPay = operation('aliPay', {
   handle: ({ input, caller }, ctx) => providerPayment(ctx, caller, input, 'alipay'),
 })
 
-export const placeOrder = operation({
-  name: 'placeOrder',
-  method: 'GET',
-  path: '/pay/placeOrder',
-  auth: 'signedIn',
-  input: payInput,
+export const placeOrder = operation('placeOrder', {
   handle: ({ input, caller }, ctx) => providerPayment(ctx, caller, input, 'wxpay'),
 })
 
-export const payByBalance = operation({
-  name: 'payByBalance',
-  method: 'GET',
-  path: '/alli/payByBalance',
-  auth: 'signedIn',
-  input: payInput,
+export const payByBalance = operation('payByBalance', {
   async handle({ input, caller }, ctx) {
     const orderId = readId(input.id)
     const order = await unpaidOrder(ctx, caller, orderId)
@@ -200,18 +171,8 @@ export const payByBalance = operation({
   },
 })
 
-export const paymentSuccessOperate = operation({
-  name: 'paymentSuccessOperate',
-  method: 'POST',
-  path: '/mobile/order/paymentSuccessOperate',
-  auth: 'signedIn',
+export const paymentSuccessOperate = operation('paymentSuccessOperate', {
   // what the page reports is never taken as the payment: the provider is asked
-  input: Type.Object({
-    orderId: id(),
-    preferential: optional(text(100)),
-    payNumber: optional(text(64)),
-    paymentType: optional(text(8)),
-  }),
   async handle({ input, caller }, ctx) {
     const order = await ownOrder(ctx, caller, input.orderId)
     if (order.order_status === '1') await confirmOpenTrades(ctx, 'order', order.order_id)
@@ -221,12 +182,7 @@ export const paymentSuccessOperate = operation({
 })
 
 /** Kept for the catalogue: payments go through the three operations above. */
-export const pay = operation({
-  name: 'pay',
-  method: 'POST',
-  path: '/mobile/order/pay',
-  auth: 'signedIn',
-  input: Type.Object({}),
+export const pay = operation('pay', {
   handle: () => {
     throw refuse('请选择支付方式')
   },

@@ -1,16 +1,21 @@
-// The order record of the order pages' replies: the amounts in yuan, and
-// duration and amounts empty while they are not known yet.
-import { centsToYuanNumber } from '@liftora/contract'
+// The order record, one shape in every reply that carries one: the amounts in
+// yuan, duration and amounts empty while they are not known yet, the offer and
+// the return fence by their names.
+import { centsToYuanNumber, type OrderInfo } from '@liftora/contract'
 import { formatChinaTime } from '../../clock'
-import type { OrderRow } from './create'
+import type { Selectable } from 'kysely'
+import type { OrdersTable } from './tables'
 import './paymentColumns'
+
+export type OrderRow = Selectable<OrdersTable>
 
 /** Whether the order can be invoiced, as the order pages read it: a paid order that cost nothing cannot. */
 function invoiceStatusOf(row: OrderRow): string {
   return row.order_status === '2' && row.pay_cents <= 0 && row.invoice_status === '1' ? '' : row.invoice_status
 }
 
-export function orderDetail(row: OrderRow & { end_geo_name?: string | null }): Record<string, unknown> {
+/** The order as replies carry it; `end_geo_name` is the name of the fence it was returned in (`withFenceName`). */
+export function orderDetail(row: OrderRow & { end_geo_name?: string | null }): OrderInfo {
   const returned = row.order_status !== '0'
   const paid = row.order_status === '2'
   return {

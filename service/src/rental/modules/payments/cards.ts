@@ -5,7 +5,7 @@ import { centsToYuanNumber } from '@liftora/contract'
 import { chinaDayStart, DAY, formatChinaTime } from '../../clock'
 import { ok, refuse } from '../../envelope'
 import { operationsOf, type Caller } from '../../platform/operation'
-import { Type, id, optional, readId, text } from '../../platform/schemas'
+import { readId } from '../../platform/schemas'
 import { endOpenTrades, prepareTrade } from '../wallet'
 import type { PaymentsContext } from './trades'
 import type { ActivityCardsTable, Provider } from './tables'
@@ -30,12 +30,7 @@ export function holdsOffer(user: { free_duration: number; card_expiration_time: 
   return user.free_duration > 0 || (user.card_expiration_time !== null && now < user.card_expiration_time)
 }
 
-export const getCardList = operation({
-  name: 'getCardList',
-  method: 'GET',
-  path: '/mobile/card/list',
-  auth: 'signedIn',
-  input: Type.Object({ cardType: optional(text(1)) }),
+export const getCardList = operation('getCardList', {
   async handle({ input }, ctx) {
     const type = String(input.cardType ?? '1') === '2' ? '2' : '1'
     const rows = await ctx.store.db.selectFrom('activity_cards').selectAll().where('card_type', '=', type).orderBy('card_id').execute()
@@ -81,33 +76,15 @@ async function cardPayment(ctx: PaymentsContext, caller: Caller, input: { cardId
   return ok(prepared.orderInfo)
 }
 
-// the price is the card's own: a `price` that comes is ignored
-const cardInput = Type.Object({ userId: optional(id()), cardId: id(), price: optional(text(16)) })
-
-export const activityAliPay = operation({
-  name: 'activityAliPay',
-  method: 'GET',
-  path: '/card/pay',
-  auth: 'signedIn',
-  input: cardInput,
+export const activityAliPay = operation('activityAliPay', {
   handle: ({ input, caller }, ctx) => cardPayment(ctx, caller, input, 'alipay'),
 })
 
-export const activityWechatPay = operation({
-  name: 'activityWechatPay',
-  method: 'GET',
-  path: '/cardPay/placeOrder',
-  auth: 'signedIn',
-  input: cardInput,
+export const activityWechatPay = operation('activityWechatPay', {
   handle: ({ input, caller }, ctx) => cardPayment(ctx, caller, input, 'wxpay'),
 })
 
-export const getLastPurchaseHistory = operation({
-  name: 'getLastPurchaseHistory',
-  method: 'POST',
-  path: '/mobile/mobileUser/getLastPurchaseHistory',
-  auth: 'signedIn',
-  input: Type.Object({ userId: optional(id()) }),
+export const getLastPurchaseHistory = operation('getLastPurchaseHistory', {
   async handle({ caller }, ctx) {
     const last = await ctx.store.db
       .selectFrom('card_purchases')

@@ -8,7 +8,7 @@ import { formatChinaTime } from '../../clock'
 import type { Queryable } from '../../db/store'
 import { ok, refuse } from '../../envelope'
 import { operationsOf, type Caller } from '../../platform/operation'
-import { Type, id, optional, readId, text } from '../../platform/schemas'
+import { readId } from '../../platform/schemas'
 import { REFUSED, endOpenTrades, isUniqueViolation, lockCustomer, openRefund, prepareTrade, sendRefund } from '../wallet'
 import type { PaymentsContext } from './trades'
 import type { Provider } from './tables'
@@ -41,33 +41,15 @@ async function depositPayment(ctx: PaymentsContext, caller: Caller, provider: Pr
   return ok(prepared.orderInfo)
 }
 
-// the amount is the service's fixed deposit: a `price` that comes is ignored
-const depositInput = Type.Object({ userId: optional(id()), price: optional(text(16)) })
-
-export const recharge = operation({
-  name: 'recharge',
-  method: 'GET',
-  path: '/recharge/pay',
-  auth: 'signedIn',
-  input: depositInput,
+export const recharge = operation('recharge', {
   handle: ({ caller }, ctx) => depositPayment(ctx, caller, 'alipay'),
 })
 
-export const payRecharge = operation({
-  name: 'payRecharge',
-  method: 'GET',
-  path: '/payRecharge/placeOrder',
-  auth: 'signedIn',
-  input: depositInput,
+export const payRecharge = operation('payRecharge', {
   handle: ({ caller }, ctx) => depositPayment(ctx, caller, 'wxpay'),
 })
 
-export const judgeUnfinishedOrderInfo = operation({
-  name: 'judgeUnfinishedOrderInfo',
-  method: 'POST',
-  path: '/mobile/mobileUser/queryUnfinishedOrderInfo',
-  auth: 'signedIn',
-  input: Type.Object({ userId: optional(id()) }),
+export const judgeUnfinishedOrderInfo = operation('judgeUnfinishedOrderInfo', {
   async handle({ caller }, ctx) {
     return ok((await hasUnfinishedOrder(ctx.store.db, caller.user.user_id)) ? 0 : 1)
   },
@@ -78,12 +60,7 @@ function refundable(r: { amount_cents: number; refunded_cents: number }, balance
   return Math.max(0, Math.min(r.amount_cents - r.refunded_cents, balanceCents))
 }
 
-export const drawback = operation({
-  name: 'drawback',
-  method: 'POST',
-  path: '/mobile/mobileUser/drawback',
-  auth: 'signedIn',
-  input: Type.Object({ userId: optional(id()) }),
+export const drawback = operation('drawback', {
   async handle({ caller }, ctx) {
     const userId = caller.user.user_id
     const user = await ctx.store.db.selectFrom('users').select('balance_cents').where('user_id', '=', userId).executeTakeFirstOrThrow()
@@ -108,12 +85,7 @@ export const drawback = operation({
 })
 
 /** The caller's refunds still with the provider: the wallet page shows them as on their way. */
-export const getPendingRefunds = operation({
-  name: 'getPendingRefunds',
-  method: 'GET',
-  path: '/mobile/mobileUser/pendingRefunds',
-  auth: 'signedIn',
-  input: Type.Object({ userId: optional(id()) }),
+export const getPendingRefunds = operation('getPendingRefunds', {
   async handle({ caller }, ctx) {
     const rows = await ctx.store.db
       .selectFrom('refunds')
@@ -128,8 +100,6 @@ export const getPendingRefunds = operation({
     )
   },
 })
-
-const refundInput = Type.Object({ orderId: id(), price: optional(text(16)), outRefundNo: optional(text(64)) })
 
 async function refund(ctx: PaymentsContext, caller: Caller, input: { orderId: string | number; outRefundNo?: string | number }, provider: Provider) {
   const rechargeId = readId(input.orderId)
@@ -172,22 +142,12 @@ async function refund(ctx: PaymentsContext, caller: Caller, input: { orderId: st
   throw refuse(sent.reached ? DEPOSIT_REFUSED.failed : REFUSED.unavailable)
 }
 
-export const Alirefund = operation({
-  name: 'Alirefund',
-  method: 'GET',
-  path: '/recharge/refund',
-  auth: 'signedIn',
+export const Alirefund = operation('Alirefund', {
   // the amount is the one the service recorded: a `price` that comes is ignored
-  input: refundInput,
   handle: ({ input, caller }, ctx) => refund(ctx, caller, input, 'alipay'),
 })
 
-export const WXrefund = operation({
-  name: 'WXrefund',
-  method: 'GET',
-  path: '/pay/refund',
-  auth: 'signedIn',
-  input: refundInput,
+export const WXrefund = operation('WXrefund', {
   handle: ({ input, caller }, ctx) => refund(ctx, caller, input, 'wxpay'),
 })
 

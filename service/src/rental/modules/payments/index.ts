@@ -8,7 +8,7 @@ import { seedPayments } from './seed'
 import { walletContext } from '../wallet'
 import type { PaymentsContext } from './trades'
 
-export { paymentGateway, type GatewaySettings, type PaymentGateway } from './gateway'
+export { paymentGateway, type GatewaySettings, type PaymentGateway } from '../wallet/gateway'
 
 /** Payments at the providers, the deposit and its refunds, activity cards, offers and invoices. */
 export const paymentsModule = defineModule<PaymentsContext>({

@@ -11,7 +11,6 @@ import { claimDue } from '../../db/claim'
 import type { Trx } from '../../db/store'
 import { FileReply, ok, refuse } from '../../envelope'
 import { operationsOf } from '../../platform/operation'
-import { Type, id, optional, string, text } from '../../platform/schemas'
 import { writeOrderMessage } from '../messages/messages'
 import { lockCustomer } from '../wallet'
 import { sameSignature } from '../../../payment/signing'
@@ -43,12 +42,7 @@ export function taxExcludedCents(amountCents: number): number {
   return Math.floor((amountCents * 100 * 2 + (100 + VAT_PERCENT)) / (2 * (100 + VAT_PERCENT)))
 }
 
-export const invoiceDrawing = operation({
-  name: 'invoiceDrawing',
-  method: 'POST',
-  path: '/forklift/invoice/invoiceDrawing/mobile',
-  auth: 'signedIn',
-  input: Type.Object({ orderIds: text(20_000) }),
+export const invoiceDrawing = operation('invoiceDrawing', {
   async handle({ input, caller }, ctx) {
     const parts = String(input.orderIds).split(',').map((p) => p.trim()).filter(Boolean)
     if (parts.length === 0) throw refuse(INVOICE_REFUSED.none)
@@ -175,12 +169,7 @@ export function documentUrl(ctx: Pick<PaymentsContext, 'secret' | 'gateway'>, in
 
 const DOCUMENT_PATH = '/mobile/invoice/document'
 
-export const queryReceiptList = operation({
-  name: 'queryReceiptList',
-  method: 'POST',
-  path: '/mobile/invoice/invoiceList',
-  auth: 'signedIn',
-  input: Type.Object({ userId: optional(id()) }),
+export const queryReceiptList = operation('queryReceiptList', {
   async handle({ caller }, ctx) {
     const userId = caller.user.user_id
     await issueDueInvoices(ctx, userId)
@@ -194,7 +183,7 @@ export const queryReceiptList = operation({
     const expires = ctx.now() + DOCUMENT_LINK_MS
     return ok(
       rows.map((r) => ({
-        invoiceNo: r.invoice_no,
+        invoiceNo: r.invoice_no ?? '',
         invoiceTime: r.issued_at === null ? '' : formatChinaTime(r.issued_at),
         taxExcludedMoney: centsToYuanNumber(taxExcludedCents(r.amount_cents)),
         invoiceUrl: documentUrl(ctx, r.invoice_no ?? '', userId, expires),
@@ -203,14 +192,9 @@ export const queryReceiptList = operation({
   },
 })
 
-export const invoiceDocument = operation({
-  name: 'invoiceDocument',
-  method: 'GET',
-  path: DOCUMENT_PATH,
+export const invoiceDocument = operation('invoiceDocument', {
   // opened by the phone's browser without the login: the signature is the right to read it
-  auth: 'public',
   personal: true,
-  input: Type.Object({ invoiceNo: string(32), expires: string(16), signature: string(64) }),
   async handle({ input }, ctx) {
     const expires = Number(input.expires)
     const invoice = await ctx.store.db.selectFrom('invoices').selectAll().where('invoice_no', '=', input.invoiceNo).where('status', '=', 'issued').executeTakeFirst()

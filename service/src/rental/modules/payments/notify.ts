@@ -4,30 +4,14 @@
 // recorded once however often they arrive.
 import { ok, refuse } from '../../envelope'
 import { operationsOf } from '../../platform/operation'
-import { Type, optional, string } from '../../platform/schemas'
-import { GatewayUnavailable } from './gateway'
+import { GatewayUnavailable } from '../wallet/gateway'
 import { SETTLE_AFTER_MS, finishRefund, settlePaid } from '../wallet'
 import type { PaymentsContext } from './trades'
 
 const operation = operationsOf<PaymentsContext>()
 
-export const paymentNotify = operation({
-  name: 'paymentNotify',
-  method: 'POST',
-  path: '/payment/notify',
+export const paymentNotify = operation('paymentNotify', {
   // the provider calls: its signature stands in for a login
-  auth: 'public',
-  input: Type.Object({
-    merchantId: string(64),
-    outTradeNo: string(64),
-    tradeNo: string(64),
-    provider: string(8),
-    amountCents: Type.Integer({ minimum: 0 }),
-    status: string(16),
-    paidAt: Type.Integer({ minimum: 0 }),
-    sign: string(128),
-    note: optional(string(200)),
-  }),
   async handle({ input, log }, ctx) {
     if (!ctx.gateway.notificationGenuine({ ...input, provider: input.provider as 'alipay' | 'wxpay', status: input.status as 'PAID' })) {
       log.warn({ outTradeNo: input.outTradeNo }, 'payment notification without a valid signature')
@@ -41,20 +25,7 @@ export const paymentNotify = operation({
   },
 })
 
-export const refundNotify = operation({
-  name: 'refundNotify',
-  method: 'POST',
-  path: '/payment/refundNotify',
-  auth: 'public',
-  input: Type.Object({
-    merchantId: string(64),
-    outRefundNo: string(64),
-    outTradeNo: string(64),
-    amountCents: Type.Integer({ minimum: 0 }),
-    status: string(16),
-    finishedAt: Type.Integer({ minimum: 0 }),
-    sign: string(128),
-  }),
+export const refundNotify = operation('refundNotify', {
   async handle({ input, log }, ctx) {
     if (!ctx.gateway.refundNotificationGenuine({ ...input, status: input.status as 'SUCCESS' | 'REFUSED' })) {
       log.warn({ outRefundNo: input.outRefundNo }, 'refund notification without a valid signature')

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { Provider, TradeKind } from '../wallet/tables'
 
 /** A discount the service offers on orders: `dis_count` tenths of the cost are paid, as exact decimal text ("8", "9.5"). */
 export interface DiscountsTable {
@@ -17,8 +18,7 @@ export interface ReductionsTable {
   active: Generated<'0' | '1'>
 }
 
-export type TradeKind = 'order' | 'deposit' | 'card'
-export type Provider = 'alipay' | 'wxpay'
+export type { Provider, TradeKind }
 /** open: waiting at the provider; paid: confirmed by the provider; closed: ended unpaid */
 export type TradeStatus = 'open' | 'paid' | 'closed'
 

@@ -1,7 +1,7 @@
 import { defineModule } from '../../platform/operation'
 import { migrations } from './migrations'
 import { picturesOperations } from './operations'
-import { picturesDir } from './store'
+import { deletePictureFiles, forgetPicturesOf, picturesDir } from './store'
 
 export {
   savePicture,
@@ -27,6 +27,13 @@ export type { PicturePurpose } from './tables'
 export const picturesModule = defineModule({
   name: 'pictures',
   migrations,
-  context: ({ store }) => ({ store, dir: picturesDir() }),
+  context: ({ store, hooks }) => ({ store, dir: picturesDir(), viewers: hooks.pictureViewers }),
   operations: picturesOperations,
+  hooks: {
+    // a deleted account's pictures go: rows with the deletion, files once it committed
+    async accountDeletion(trx, userId) {
+      const files = await forgetPicturesOf(trx, userId)
+      return () => deletePictureFiles(files)
+    },
+  },
 })

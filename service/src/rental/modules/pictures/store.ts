@@ -6,14 +6,12 @@ import { fileURLToPath } from 'node:url'
 import type { Queryable } from '../../db/store'
 import { ServiceError } from '../../envelope'
 import { USER_TYPE, type AccountUser } from '../account/tables'
-import { APPLICATION_STATUS } from '../enterprise/tables'
+import type { PictureViewerCheck } from '../../platform/hooks'
 import type { PicturePurpose, PicturesTable } from './tables'
+import { MAX_PICTURE_BYTES, MAX_PICTURE_CHARS } from '@liftora/contract/operations'
 
-/** Largest picture accepted, in bytes of the picture itself (Base64 is a third more). */
-export const MAX_PICTURE_BYTES = 2 * 1024 * 1024
-
-/** Base64 characters of a picture of MAX_PICTURE_BYTES, with room for a data-URL header. */
-export const MAX_PICTURE_CHARS = Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 64
+// the limits of a picture are part of the operations' declarations
+export { MAX_PICTURE_BYTES, MAX_PICTURE_CHARS }
 
 const SERVICE_DIR = resolve(fileURLToPath(new URL('../../../..', import.meta.url)))
 
@@ -126,30 +124,10 @@ export function maySee(viewer: AccountUser, row: { owner_user_id: number; purpos
   return false
 }
 
-/**
- * An enterprise's manager sees the avatars of the people the personnel page
- * shows: the enterprise's members and those who applied to join it and wait
- * for the decision.
- */
-async function managesOwner(db: Queryable, viewer: AccountUser, ownerId: number): Promise<boolean> {
-  const member = await db
-    .selectFrom('users as u')
-    .innerJoin('enterprises as e', 'e.enterprise_id', 'u.unit_id')
-    .select('u.user_id')
-    .where('u.user_id', '=', ownerId)
-    .where('e.manager_user_id', '=', viewer.user_id)
-    .executeTakeFirst()
-  if (member) return true
-  const applicant = await db
-    .selectFrom('enterprise_applications as a')
-    .innerJoin('enterprises as e', 'e.enterprise_id', 'a.enterprise_id')
-    .select('a.application_id')
-    .where('a.user_id', '=', ownerId)
-    .where('a.kind', '=', 'join')
-    .where('a.status', '=', APPLICATION_STATUS.pending)
-    .where('e.manager_user_id', '=', viewer.user_id)
-    .executeTakeFirst()
-  return applicant !== undefined
+async function mayView(db: Queryable, viewer: AccountUser, row: { owner_user_id: number; purpose: PicturePurpose }, viewers: readonly PictureViewerCheck[]): Promise<boolean> {
+  if (maySee(viewer, row)) return true
+  for (const check of viewers) if (await check(db, viewer, row)) return true
+  return false
 }
 
 /** The picture's bytes for this viewer, or undefined when it does not exist or is not the viewer's to see. */
@@ -158,12 +136,13 @@ export async function readPicture(
   viewer: AccountUser,
   name: string,
   dir = picturesDir(),
+  /** Further rights to see pictures, of the modules that grant them. */
+  viewers: readonly PictureViewerCheck[] = [],
 ): Promise<{ mime: string; bytes: Buffer } | undefined> {
   if (!NAME.test(name)) return undefined
   const row = await db.selectFrom('pictures').select(['owner_user_id', 'purpose', 'mime']).where('name', '=', name).executeTakeFirst()
   if (!row) return undefined
-  const allowed = maySee(viewer, row) || (row.purpose === 'avatar' && (await managesOwner(db, viewer, row.owner_user_id)))
-  if (!allowed) return undefined
+  if (!(await mayView(db, viewer, row, viewers))) return undefined
   try {
     return { mime: row.mime, bytes: await readFile(join(dir, name)) }
   } catch {

@@ -1,6 +1,5 @@
 import { ok } from '../../envelope'
 import { operationsOf } from '../../platform/operation'
-import { Type, id, optional, string } from '../../platform/schemas'
 import { checkPicture, deletePictureFiles, forgetPictures, MAX_PICTURE_CHARS, pictureNameOf, pictureUrl, picturesDir, savePicture } from '../pictures'
 import type { ProfileContext } from './context'
 
@@ -10,14 +9,9 @@ const operation = operationsOf<ProfileContext>()
 const AVATAR_BYTES = 1024 * 1024
 
 /** A new avatar, sent as Base64 text; the service keeps it as a picture of the account. */
-export const updateAvatar = operation({
-  name: 'updateAvatar',
-  method: 'POST',
-  path: '/mobile/mobileUser/avatar',
-  auth: 'signedIn',
+export const updateAvatar = operation('updateAvatar', {
   bodyLimit: MAX_PICTURE_CHARS + 64 * 1024,
   uploads: true,
-  input: Type.Object({ userId: optional(id()), avatar: string(MAX_PICTURE_CHARS) }),
   async handle({ input, caller }, ctx) {
     const user = caller.user
     checkPicture(input.avatar, AVATAR_BYTES)

@@ -1,8 +1,9 @@
+import { IDENTITY_PICTURE_CHARS } from '@liftora/contract/operations'
 import { failed, ok, refuse } from '../../envelope'
 import { operationsOf, type Caller } from '../../platform/operation'
-import { Type, flag, id, optional, readId, string, text, type IdValue } from '../../platform/schemas'
+import { readId, type IdValue } from '../../platform/schemas'
 import { USER_TYPE, type AccountUser } from '../account/tables'
-import { toUserRecord, UserRecordSchema, type ProfileChanges } from '../account/users'
+import { toUserRecord, type ProfileChanges } from '../account/users'
 import type { ProfileContext } from './context'
 import { checkIdentity } from './identity'
 import { updateAvatar } from './avatar'
@@ -26,13 +27,7 @@ async function targetUser(ctx: ProfileContext, caller: Caller, userId: IdValue |
   return user
 }
 
-export const getMobileUserInfo = operation({
-  name: 'getMobileUserInfo',
-  method: 'GET',
-  path: '/mobile/mobileUser/getMobileUserInfo',
-  auth: 'signedIn',
-  reply: UserRecordSchema,
-  input: Type.Object({ userId: optional(id()) }),
+export const getMobileUserInfo = operation('getMobileUserInfo', {
   handle({ input, caller }, ctx) {
     // The caller's own record is at hand already (read with the session).
     const wanted = readId(input.userId)
@@ -45,24 +40,10 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
 const PROFILE_LIMITS = { nickName: 30, email: 100, unitAddress: 200, invoiceTitle: 100 } as const
 
-export const editUserInfo = operation({
-  name: 'editUserInfo',
-  method: 'PUT',
-  path: '/mobile/mobileUser',
-  auth: 'signedIn',
+export const editUserInfo = operation('editUserInfo', {
   // Identity fields (name, idNumber, realnameAuthentication) are set only by a
   // passed identity verification, and the phone number only by its own SMS
   // check; when they come here they are ignored.
-  input: Type.Object({
-    userId: optional(id()),
-    nickName: optional(text(1000)),
-    email: optional(text(1000)),
-    unitAddress: optional(text(1000)),
-    invoiceTitle: optional(text(1000)),
-    sex: optional(flag('0', '1', '2')),
-    phoneNumber: optional(text(32)),
-    ticket: optional(string(128)),
-  }),
   async handle({ input, caller }, ctx) {
     // Changes act on the caller's own account, whatever `userId` names.
     const user = caller.user
@@ -110,22 +91,11 @@ export const editUserInfo = operation({
 
 // The app sends its pictures as PNG of up to 4000 px on the longer side: a phone
 // photo can come to 25 MB, a third more as Base64, and the request carries two.
-const PICTURE_CHARS = 36 * 1024 * 1024
+const PICTURE_CHARS = IDENTITY_PICTURE_CHARS
 
-export const idFaceAuthenticate = operation({
-  name: 'idFaceAuthenticate',
-  method: 'POST',
-  path: '/mobile/mobileUser/idFaceAuthenticate',
-  auth: 'signedIn',
+export const idFaceAuthenticate = operation('idFaceAuthenticate', {
   bodyLimit: 2 * PICTURE_CHARS + 1024 * 1024,
   uploads: true,
-  input: Type.Object({
-    userId: optional(id()),
-    idNumber: optional(text(64)),
-    name: optional(text(200)),
-    photoStr: optional(string(PICTURE_CHARS)),
-    certificateImg: optional(string(PICTURE_CHARS)),
-  }),
   async handle({ input, caller }, ctx) {
     const user = await targetUser(ctx, caller, input.userId, false)
     const outcome = await checkIdentity(

@@ -15,7 +15,7 @@ export async function changePhoneNumber(
   user: AccountUser,
   phoneNumber: string,
   ticket: string | undefined,
-): Promise<Envelope | undefined> {
+): Promise<Envelope<never> | undefined> {
   if (!isPhoneNumber(phoneNumber)) return failed('手机号码格式不正确')
   if (!ticket) return failed('请先获取并验证新手机号的验证码')
   const t = ctx.now()

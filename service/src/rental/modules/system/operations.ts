@@ -1,7 +1,6 @@
 import { ok } from '../../envelope'
 import type { Queryable } from '../../db/store'
 import { operationsOf } from '../../platform/operation'
-import { Type } from '../../platform/schemas'
 
 export interface SystemContext {
   db: Queryable
@@ -11,12 +10,7 @@ export interface SystemContext {
 
 const operation = operationsOf<SystemContext>()
 
-export const getNowVersion = operation({
-  name: 'getNowVersion',
-  method: 'POST',
-  path: '/system/appVersion/getNowVersion',
-  auth: 'public',
-  input: Type.Object({}),
+export const getNowVersion = operation('getNowVersion', {
   async handle(_request, ctx) {
     const row = await ctx.db
       .selectFrom('app_versions')
@@ -39,17 +33,11 @@ export const SYSTEM_PARAM_KEYS = [
   'customerImgs',
 ] as const
 
-export const getSysParams = operation({
-  name: 'getSysParams',
-  method: 'GET',
-  path: '/mobile/systemParams/getSysParams',
-  auth: 'public',
-  reply: Type.Object(Object.fromEntries(SYSTEM_PARAM_KEYS.map((key) => [key, Type.String()]))),
-  input: Type.Object({}),
+export const getSysParams = operation('getSysParams', {
   async handle(_request, ctx) {
     const rows = await ctx.allParams()
     const stored = new Map(rows.map((r) => [r.param_key, r.param_value]))
-    return ok(Object.fromEntries(SYSTEM_PARAM_KEYS.map((key) => [key, stored.get(key) ?? ''])))
+    return ok(Object.fromEntries(SYSTEM_PARAM_KEYS.map((key) => [key, stored.get(key) ?? ''])) as Record<(typeof SYSTEM_PARAM_KEYS)[number], string>)
   },
 })
 

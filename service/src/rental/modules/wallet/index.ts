@@ -1,5 +1,6 @@
 import { defineModule, type BaseContext } from '../../platform/operation'
-import { paymentGateway } from '../payments/gateway'
+import { credit } from './ledger'
+import { paymentGateway } from './gateway'
 import { migrations } from './migrations'
 import { walletOperations } from './operations'
 import { settlePending } from './settlement'
@@ -39,5 +40,10 @@ export const walletModule = defineModule<WalletContext>({
   // trades and refunds the provider has not answered for
   async due(base) {
     await settlePending(walletContext(base))
+  },
+  hooks: {
+    async openingBalance(trx, userId, cents, at) {
+      await credit(trx, userId, cents, { kind: 'opening', at })
+    },
   },
 })

@@ -6,17 +6,11 @@
 // customer's lock.
 import { sql } from 'kysely'
 import { isCents } from '@liftora/contract'
-import { lockKey } from '../../db/locks'
-import type { Engine, Queryable, Trx } from '../../db/store'
+import type { Queryable, Trx } from '../../db/store'
+import { lockCustomer } from '../account/customerLock'
 import type { LedgerKind } from './tables'
 
-/**
- * Serializes the transactions about one customer's money and orders until
- * the transaction ends. Take it before any other lock (a forklift's, say).
- */
-export function lockCustomer(trx: Trx, engine: Engine, userId: number): Promise<void> {
-  return lockKey(trx, engine, `customer:${userId}`)
-}
+export { lockCustomer }
 
 /** What a change belongs to. */
 export interface LedgerRef {

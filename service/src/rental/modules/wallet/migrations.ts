@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { systemClock } from '../../clock'
 import { generatedId } from '../../db/columns'
 import type { Migration } from '../../db/migrate'
 import { LEDGER_KINDS } from './tables'
@@ -7,6 +8,8 @@ export const migrations: readonly Migration[] = [
   {
     version: 1,
     name: 'balance ledger and settlement marks',
+    // marks the payments' trades and refunds
+    after: { module: 'payments', version: 1 },
     async up(db, engine) {
       const kinds = sql.join(LEDGER_KINDS.map((k) => sql.lit(k)))
       await db.schema
@@ -38,7 +41,7 @@ export const migrations: readonly Migration[] = [
         .expression(
           db
             .selectFrom('users')
-            .select(['user_id', sql.lit('opening').as('kind'), 'balance_cents', sql.ref('balance_cents').as('balance_after_cents'), sql.lit(Date.now()).as('created_at')])
+            .select(['user_id', sql.lit('opening').as('kind'), 'balance_cents', sql.ref('balance_cents').as('balance_after_cents'), sql.lit(systemClock()).as('created_at')])
             .where('balance_cents', '<>', 0),
         )
         .execute()

@@ -8,7 +8,7 @@
 import { centsToYuan } from '@liftora/contract'
 import type { Trx } from '../../db/store'
 import { writeMessage } from '../messages/messages'
-import { GatewayUnavailable } from '../payments/gateway'
+import { GatewayUnavailable } from './gateway'
 import { credit, debit, lockCustomer } from './ledger'
 import type { WalletContext } from './trades'
 

@@ -5,7 +5,7 @@
 // after a pause, and the provider is asked outside any transaction.
 import { MINUTE } from '../../clock'
 import { claimDue } from '../../db/claim'
-import { GatewayUnavailable, type RemoteRefundStatus, type RemoteTrade } from '../payments/gateway'
+import { GatewayUnavailable, type RemoteRefundStatus, type RemoteTrade } from './gateway'
 import { finishRefund } from './refunds'
 import { settlePaid, type WalletContext } from './trades'
 

@@ -30,6 +30,10 @@ export interface WalletLedgerTable {
   created_at: number
 }
 
+/** What a trade at the provider pays for, and the providers. */
+export type TradeKind = 'order' | 'deposit' | 'card'
+export type Provider = 'alipay' | 'wxpay'
+
 /** The settlement's marks on trades and refunds whose outcome it asks the provider about. */
 declare module '../payments/tables' {
   interface PaymentTradesTable {

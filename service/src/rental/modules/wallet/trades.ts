@@ -12,8 +12,8 @@ import { lockKey } from '../../db/locks'
 import type { Store, Trx } from '../../db/store'
 import { refuse } from '../../envelope'
 import { writeOrderMessage } from '../messages/messages'
-import { GatewayUnavailable, type PaymentGateway, type PreparedTrade, type RemoteTrade } from '../payments/gateway'
-import type { Provider, TradeKind } from '../payments/tables'
+import { GatewayUnavailable, type PaymentGateway, type PreparedTrade, type RemoteTrade } from './gateway'
+import type { Provider, TradeKind } from './tables'
 import { credit, lockCustomer } from './ledger'
 
 /** What the wallet needs of the service. */

@@ -3,7 +3,7 @@
 // of the forklift (its own, else its model's). Time inside a valid validity
 // card costs nothing; the customer's free minutes are used before any unit is
 // billed. Long-term and enterprise orders owe nothing at the return.
-import { MINUTE } from '../../clock'
+import { MINUTE } from './clock'
 
 export interface BillingInput {
   start: number
