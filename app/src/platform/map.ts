@@ -7,7 +7,7 @@
 // Positions are [longitude, latitude] in the grid of the base map.
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
-import { BRAND_COLOUR } from '@/app/theme'
+import { BRAND_COLOUR } from '../app/theme'
 
 export interface MapPoint {
   longitude: number
