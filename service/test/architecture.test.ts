@@ -1,6 +1,10 @@
 // The shape of the service's imports: no file imports itself round a circle;
 // the stand-ins take only the leaf types of the rental service; a module of
-// the rental service imports only from the modules listed before it.
+// the rental service imports only from the modules listed before it. The
+// app's files form no circles either.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { MODULES } from '../src/rental/modules'
@@ -54,5 +58,45 @@ describe('the service\'s imports', () => {
       if (position(to) > position(from)) breaks.add(`${from} -> ${to}`)
     }
     expect([...breaks].sort()).toEqual([])
+  })
+})
+
+describe('the app\'s imports', () => {
+  const APP_SRC = fileURLToPath(new URL('../../app/src', import.meta.url))
+
+  it('form no circles', () => {
+    const app = importGraph(APP_SRC, { alias: { '@/': APP_SRC } })
+    // read through the alias, out of Vue files and through the page table's lazy globs
+    expect(app).toContainEqual({ from: 'pages/main/main.vue', to: 'platform/navigation.ts', typeOnly: false })
+    expect(app).toContainEqual({ from: 'app/pageTable.ts', to: 'pages/main/main.vue', typeOnly: false })
+    expect(importCircles(app)).toEqual([])
+  })
+
+  it('are read as the app writes them: "@/" paths, Vue scripts, lazy imports and globs', () => {
+    const root = mkdtempSync(join(tmpdir(), 'imports-'))
+    const files: Record<string, string> = {
+      'app/table.ts': "export const pages = import.meta.glob(['../pages/**/*.vue', '../missing/*.vue'])",
+      'pages/a/one.vue': '<template><p>{{ n }}</p></template>\n<script setup lang="ts">\nimport { n } from \'@/core/services\'\n</script>',
+      'pages/two.vue': '<script lang="ts">\nexport default {}\n</script>',
+      'core/services.ts': "export const n = 1\nexport const later = () => import('../app/table')",
+      'core/leaf.ts': "import type { n } from '@/core/services'\nexport type N = typeof n",
+    }
+    try {
+      for (const [path, text] of Object.entries(files)) {
+        mkdirSync(dirname(join(root, path)), { recursive: true })
+        writeFileSync(join(root, path), text)
+      }
+      const edges = importGraph(root, { alias: { '@/': root } })
+      expect(edges.map((e) => `${e.from} -> ${e.to}${e.typeOnly ? ' (type)' : ''}`).sort()).toEqual([
+        'app/table.ts -> pages/a/one.vue',
+        'app/table.ts -> pages/two.vue',
+        'core/leaf.ts -> core/services.ts (type)',
+        'core/services.ts -> app/table.ts',
+        'pages/a/one.vue -> core/services.ts',
+      ])
+      expect(importCircles(edges)).toEqual([['app/table.ts', 'core/services.ts', 'pages/a/one.vue']])
+    } finally {
+      rmSync(root, { recursive: true, force: true })
+    }
   })
 })

@@ -13,7 +13,7 @@ import { USER_TYPE } from '../src/rental/modules/account/tables'
 import { DEMO_ENTERPRISE_ID } from '../src/rental/modules/enterprise/seed'
 import { REFUSAL } from '../src/rental/modules/fleet/rules'
 import { DEMO_FORKLIFTS, seedFleet } from '../src/rental/modules/fleet/seed'
-import { COMMAND_LIFETIME_MS, LOCK_REPORT_PATH } from '../src/rental/modules/lockDevice/operations'
+import { COMMAND_LIFETIME_MS, LOCK_REPORT_PATH } from '../src/rental/modules/lockDevice/operations/device'
 import { signedReport, type LockVendorLink } from '../src/rental/modules/lockDevice/vendor'
 import { makeService, START, TEST_PASSWORD_COST, type TestService } from './helpers'
 

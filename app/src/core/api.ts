@@ -2,27 +2,21 @@
 // the types of its arguments and of its reply. Pages call
 // `api.<operation>(args)` and test the result (reply body or false).
 //
+// Methods and paths come from the contract's route table, the argument and
+// reply types from the operations' declarations (as types only: the schemas
+// stay out of the app's bundle). Here are only the app's own options.
+//
 // An operation's reply is the body as the service sent it. Operations with a
 // decoder give their records tolerantly read (see records.ts), so a page reads
 // `reply.data.realnameAuthentication` instead of picking the body apart; the
 // record as it came stays beside the reading (`reply.data.raw`) for whatever a
 // page hands on.
-import type {
-  Code,
-  ForkliftInfo,
-  Id,
-  OfferChoice,
-  OrderInfo,
-  PuzzleProof,
-  PuzzleVerdict,
-  RefundArgs,
-  SmsPuzzle,
-  SmsResultBody,
-  UserInfo,
-} from '@liftora/contract'
+import type { Code, PuzzleVerdict, SmsPuzzle, SmsResultBody } from '@liftora/contract'
+import type { InputOf, ReplyOf } from '@liftora/contract/operations'
+import { ROUTES, type OperationName, type ServedName } from '@liftora/contract/routes'
 import type { ConfigRecord } from './config'
 import type { Data, HttpLayer, Method } from './http'
-import { decodeForklift, decodeOrder, decodeUser, listOf, num, text, type Received } from './records'
+import { decodeForklift, decodeOrder, decodeUser, listOf, num, text, type OrderInfo, type Received } from './records'
 import { isRecord } from './replies'
 import { forgetSmsTicket, rememberSmsTicket, smsTicketFor } from './smsTicket'
 import { getStoredUser } from './login'
@@ -39,29 +33,6 @@ export interface Reply<D = unknown> {
 
 /** A reply whose `data` went through a decoder: always present, defaults filled in. */
 export type Decoded<D> = Reply<D> & { data: D }
-
-interface Operation<A, R> {
-  method: Method
-  path: string
-  /** the path gets the configuration record's `adminPath` in front */
-  adminPath?: true
-  /** a failed request is not reported to the user: the caller has its own way on */
-  quiet?: true
-  /** reads a record body into the reply type; other bodies reach the caller as they came */
-  decode?: (body: Record<string, unknown>) => R
-  /** never set: carries the argument type */
-  args?: A
-}
-
-type Extras<R> = Pick<Operation<unknown, R>, 'adminPath' | 'quiet' | 'decode'>
-
-const op = <A extends object = Data, R = Reply>(method: Method, path: string, extras: Extras<R> = {}): Operation<A, R> => ({
-  method,
-  path,
-  ...extras,
-})
-
-const admin = { adminPath: true } as const
 
 /** Decodes the reply's `data` with the given record decoder. */
 function data<D>(decode: (raw: unknown) => D) {
@@ -106,132 +77,113 @@ const orderPage = (raw: unknown): { rows: Received<OrderInfo>[]; count: number }
   return { rows: listOf(decodeOrder)(d.rows), count: num(d.count) }
 }
 
-type SmsSignIn = { phoneNumber: string; type: 'sms' }
-type PasswordSignIn = { username: string; password: string; type: 'mobile' }
-type Phone = { phoneNumber: string }
-type ByUser = { userId: Id }
-/** A fault report or maintenance record: the pictures as Base64 texts joined by "--". */
-type MaintenanceReport = { forkliftId: Id; userId?: unknown; descr: string; img: string }
+/** The options of an operation on the app's side. */
+interface Options<R = unknown> {
+  /** the path gets the configuration record's `adminPath` in front */
+  adminPath?: true
+  /** a failed request is not reported to the user: the caller has its own way on */
+  quiet?: true
+  /** reads a record body into the reply type; other bodies reach the caller as they came */
+  decode?: (body: Record<string, unknown>) => R
+}
 
-export const OPERATIONS = {
+const admin = { adminPath: true } as const
+
+/** Operations of the route table that no screen calls, and who does. */
+const NOT_FOR_THE_APP = [
+  // the payment provider, server to server
+  'paymentNotify',
+  'refundNotify',
+  // the browser, through the signed address of an invoice
+  'invoiceDocument',
+  // the lock vendor, server to server, signed
+  'lockOpenedReport',
+  // an operator checking the wallet, not a customer screen
+  'ledgerMismatches',
+] as const satisfies readonly OperationName[]
+
+/** The group `api.user`. */
+const USER_GROUP = ['saveUserInfo', 'infoSavePwd', 'infoSavePqa'] as const satisfies readonly OperationName[]
+
+type UserName = (typeof USER_GROUP)[number]
+
+/** What the catalogue needs of a route: how the app sends it. */
+type Route = { method: Method; path: string }
+
+/** The operations of `api`, besides the group `user`. */
+export type CatalogueName = Exclude<OperationName, (typeof NOT_FOR_THE_APP)[number] | UserName>
+
+// Only the operations that differ from the plain rule: request, report a
+// failure, hand the body on as it came.
+const OPTIONS = {
   // sign-in and account
-  login: op<SmsSignIn | PasswordSignIn, Decoded<{ token: string; userInfo: string }>>('POST', '/mobile/login', { ...admin, decode: data(signInData) }),
-  getPuzzle: op<Data, Decoded<SmsPuzzle | undefined>>('GET', '/mobile/sms/puzzle', { quiet: true, decode: data(puzzleData) }),
-  answerPuzzle: op<{ puzzleId: string; puzzleX: number }, Decoded<PuzzleVerdict>>('POST', '/mobile/sms/puzzle/answer', { quiet: true, decode: data(puzzleVerdict) }),
-  sendSMS: op<Phone & Partial<PuzzleProof>, Decoded<{ body: SmsResultBody }>>('POST', '/mobile/sms/sendSMS', { ...admin, decode: data(smsBody) }),
-  verifySmsCode: op<Phone & { smsCode: string; type?: 'sms' }, Decoded<{ body: SmsResultBody }>>('POST', '/mobile/sms/verifySmsCode', { ...admin, decode: data(smsBody) }),
-  userExist: op<Phone>('POST', '/mobile/login/userExist'),
-  register: op<Phone & { password: string }>('POST', '/mobile/register', admin),
-  logout: op<{ username?: string; password?: string; type?: string }>('GET', '/logout', admin),
-  updatePassword: op<Phone & { password: string }>('POST', '/mobile/mobileUser/updatePassword'),
-  logoutAccount: op<Partial<ByUser>>('POST', '/mobile/mobileUser/logoutAccount'),
-  getUserInfo: op('GET', '/mobile/user/getUserInfo', admin),
-  // user profile and settings
-  getMobileUserInfo: op<ByUser, Decoded<Received<UserInfo>>>('GET', '/mobile/mobileUser/getMobileUserInfo', { decode: data(decodeUser) }),
-  editUserInfo: op('PUT', '/mobile/mobileUser'),
-  updateAvatar: op('POST', '/mobile/mobileUser/avatar'),
-  idFaceAuthenticate: op('POST', '/mobile/mobileUser/idFaceAuthenticate'),
-  offFingerpost: op('POST', '/mobile/mobileUser/setting'),
-  getInfoByPhone: op('POST', '/mobile/mobileUser/getInfoByPhone'),
-  // forklifts and rental
-  getForklift: op<{ code: string }, Decoded<Received<ForkliftInfo>>>('GET', '/mobile/forklift/getForklift', { decode: data(decodeForklift) }),
-  getForkliftModelInfo: op('POST', '/forklift/model/getOne'),
-  getforkliftbyId: op<{ forkliftId: Id }, Decoded<Received<ForkliftInfo>>>('POST', '/forklift/forklift/getForklift', { decode: data(decodeForklift) }),
-  getForkliftList: op<{ number: string }, Reply & { rows: Received<ForkliftInfo>[] }>('GET', '/forklift/forklift/list', { decode: rows(decodeForklift) }),
-  getUserForkliftList: op('GET', '/system/userForklift/list'),
-  getUnpaidInfo: op<ByUser, Decoded<Received<OrderInfo>[]>>('GET', '/mobile/order/getUnpaidInfo', { decode: data(listOf(decodeOrder)) }),
-  beforeScan: op('POST', 'mobile/mobileUser/beforeScan'),
-  judgeTime: op('POST', '/mobile/forklift/judgeTime'),
-  generateShebei: op('POST', '/mobile/order/generateShebei', admin),
-  generateOrder: op('POST', '/mobile/order/generateOrder'),
-  unlock: op('POST', 'mobile/forklift/admin/unlock'),
-  lock: op('POST', 'mobile/forklift/admin/lock'),
-  judgeTheFence: op('POST', '/fence/fence/judgeTheFence'),
-  montageAccuracyDimension: op('POST', '/forklift/forklift/montageAccuracyDimension'),
-  getRegionList: op('GET', '/forklift/parkGeo/list'),
-  // the service's relay to the lock vendor's platform (it holds the vendor account itself)
-  lockPlatformSignIn: op('POST', '/lockPlatform/mechanic/speedy/speedyLogin'),
-  lockPlatformReport: op('POST', '/lockPlatform/mechanic/lockCar/updateLockStatus'),
-  // and to its device service: a lock command only for a rental the service allows
-  lockDeviceCommand: op('POST', '/lockDevice/device/getLockMsg'),
-  lockDeviceExchange: op('POST', '/lockDevice/device/bleExchange'),
-  // orders and payment
-  getOrderList: op<Data, Decoded<{ rows: Received<OrderInfo>[]; count: number }>>('GET', '/mobile/order/getOrderList', { decode: data(orderPage) }),
-  getOrderInfo: op<{ orderId: Id }, Decoded<Received<OrderInfo>>>('GET', '/mobile/order/getOrderInfo', { decode: data(decodeOrder) }),
-  returnTheCar: op<{ orderId: Id; endGeoId: Id }>('GET', '/mobile/forklift/returnTheCar'),
-  payByBalance: op<OfferChoice>('GET', 'alli/payByBalance'),
-  aliPay: op<OfferChoice>('GET', '/alli/pay'),
-  placeOrder: op<OfferChoice>('GET', '/pay/placeOrder'),
-  paymentSuccessOperate: op<{ orderId: Id; preferential: string; payNumber: string; paymentType: '支付宝' | '微信' }>(
-    'POST',
-    '/mobile/order/paymentSuccessOperate',
-  ),
-  queryDiscountOne: op<Data>('POST', '/system/discount/getUseOne'),
-  querySubtract: op<Data>('POST', '/system/mitigate/getUseOne'),
-  pay: op('POST', '/mobile/order/pay'),
-  // deposit wallet and activity cards
-  recharge: op<ByUser & { price: number | string }>('GET', '/recharge/pay'),
-  payRecharge: op<ByUser & { price: number | string }>('GET', '/payRecharge/placeOrder'),
-  judgeUnfinishedOrderInfo: op<ByUser>('POST', '/mobile/mobileUser/queryUnfinishedOrderInfo'),
-  drawback: op<ByUser>('POST', '/mobile/mobileUser/drawback'),
+  login: { ...admin, decode: data(signInData) },
+  getPuzzle: { quiet: true, decode: data(puzzleData) },
+  answerPuzzle: { quiet: true, decode: data(puzzleVerdict) },
+  sendSMS: { ...admin, decode: data(smsBody) },
+  verifySmsCode: { ...admin, decode: data(smsBody) },
+  register: admin,
+  logout: admin,
+  getUserInfo: admin,
+  saveUserInfo: admin,
+  infoSavePwd: admin,
+  infoSavePqa: admin,
+  // user profile, forklifts and rental
+  getMobileUserInfo: { decode: data(decodeUser) },
+  getForklift: { decode: data(decodeForklift) },
+  getforkliftbyId: { decode: data(decodeForklift) },
+  getForkliftList: { decode: rows(decodeForklift) },
+  getUnpaidInfo: { decode: data(listOf(decodeOrder)) },
+  generateShebei: admin,
+  // orders
+  getOrderList: { decode: data(orderPage) },
+  getOrderInfo: { decode: data(decodeOrder) },
   // read in the background: no reply leaves the page as it was
-  getPendingRefunds: op<Data>('GET', '/mobile/mobileUser/pendingRefunds', { quiet: true }),
-  Alirefund: op<RefundArgs>('GET', '/recharge/refund'),
-  WXrefund: op<RefundArgs>('GET', '/pay/refund'),
-  getCardList: op<{ cardType: number }>('GET', '/mobile/card/list'),
-  activityAliPay: op<ByUser & { cardId: Id; price: number | string }>('GET', '/card/pay'),
-  activityWechatPay: op<ByUser & { cardId: Id; price: number | string }>('GET', '/cardPay/placeOrder'),
-  getLastPurchaseHistory: op<ByUser>('POST', '/mobile/mobileUser/getLastPurchaseHistory'),
-  // invoices
-  invoiceDrawing: op<{ orderIds: string }>('POST', '/forklift/invoice/invoiceDrawing/mobile'),
-  queryReceiptList: op<ByUser>('POST', '/mobile/invoice/invoiceList'),
-  // enterprise business
-  isManager: op<Partial<ByUser>, Reply<boolean>>('POST', '/mobile/audit/isManager'),
-  queryEnterprise: op<{ enterpriseName: string }>('POST', '/mobile/audit/queryEnterprise'),
-  applyForEnterpriseBinding: op('POST', '/mobile/audit'),
-  applyForEnterpriseBindingInfo: op<{ userId?: Id }>('POST', '/mobile/audit/personal/optionOne/info'),
-  queryMyBusinessAdministration: op<{ dataEnterpriseId?: Id | null }>('POST', '/mobile/audit/hasManager'),
-  applyForEnterpriseAdminInfo: op<{ userId?: Id }>('POST', '/mobile/audit/enterprise/optionOne/info'),
-  exitTheEnterprise: op<{ userId?: Id; unitId?: Id | null; nickName?: string }>('POST', '/mobile/audit/exitTheEnterprise'),
-  getEnterpriseUser: op<{ unitId?: Id | null }>('POST', '/mobile/mobileUser/enterpriseUser'),
-  removeEnterpriseUser: op<{ userId?: Id }>('POST', '/mobile/mobileUser/removeEnterpriseUser'),
-  getExamineAndVerifyList: op<{ unitId?: Id | null }>('POST', '/mobile/audit/app/personal/optionOne/info'),
-  agreeJoin: op<{ id: Id }>('POST', '/mobile/audit/approve'),
-  refuseJoin: op<{ id: Id }>('POST', '/mobile/audit/rejected'),
-  queryUseRecordsList: op<{ enterpriseId?: Id | null; pageSize: number; month: string }>('POST', '/mobile/order/enterpriseOrders'),
-  queryFinanceList: op<{ enterpriseId?: Id | null }>('POST', '/app/enterprise/bill/queryList'),
-  queryManagerInfoByUserId: op('POST', '/forklift/manager/queryManagerInfoByUserId'),
-  // messages, maintenance and system
-  queryMessageList: op('GET', '/mobile/mobileMessage/list'),
-  editMessageInfo: op<{ messageId: unknown; status: '0' }>('PUT', '/mobile/mobileMessage'),
-  insterMaintenance: op<MaintenanceReport>('POST', '/forklift/maintenance'),
-  insterMaintenanceAdmin: op<MaintenanceReport>('POST', '/forklift/MaintenanceEmp'),
-  getMaintenanceList: op<{ forkliftId: Id }>('GET', '/forklift/maintenance/list'),
-  getPicture: op<{ name: string }, Reply<{ mime?: string; base64?: string }>>('GET', '/mobile/picture/get', { quiet: true }),
-  getSysParams: op('GET', '/mobile/systemParams/getSysParams'),
-  getNowVersion: op('POST', '/system/appVersion/getNowVersion'),
-} as const
+  getPendingRefunds: { quiet: true },
+  getPicture: { quiet: true },
+} satisfies { [N in CatalogueName | UserName]?: Options }
 
-export const USER_OPERATIONS = {
-  saveUserInfo: op('POST', '/mobile/user/saveUserInfo', admin),
-  infoSavePwd: op('PUT', '/system/user/profile/updatePwd', admin),
-  infoSavePqa: op('POST', '/sys/user/infoSavePqa', admin),
-} as const
+type Optioned = typeof OPTIONS
+
+/**
+ * The arguments of an operation: the fields the service declares, those it
+ * requires required. Their values are the service's to judge: ids and records
+ * go back as they were received, and a field without a value is not sent.
+ * Operations the service does not declare take any record.
+ */
+type ArgsOf<N extends OperationName> = N extends ServedName
+  ? { [K in keyof InputOf<N>]: unknown } & (N extends keyof AlsoSent ? AlsoSent[N] : unknown)
+  : Data
+
+/** Fields the app sends beside the declared ones; the service does not read them. */
+interface AlsoSent {
+  // the identity check's result: the service takes it from its own verification
+  editUserInfo: { name?: unknown; idNumber?: unknown; realnameAuthentication?: unknown }
+}
+
+/** The reply of an operation: its decoder's reading, else the body as the service declares it. */
+type ReplyFor<N extends OperationName> = N extends keyof Optioned
+  ? Optioned[N] extends { decode: (body: Record<string, unknown>) => infer R }
+    ? R
+    : Declared<N>
+  : Declared<N>
+
+type Declared<N extends OperationName> = N extends ServedName ? ReplyOf<N> : Reply
 
 /** An operation's call: arguments may be left out when none are required. */
 export type Call<A, R> = [Partial<A>] extends [A] ? (args?: A) => Promise<R | false> : (args: A) => Promise<R | false>
 
-type Calls<T> = { -readonly [K in keyof T]: T[K] extends Operation<infer A, infer R> ? Call<A, R> : never }
+type Calls<N extends OperationName> = { [K in N]: Call<ArgsOf<K>, ReplyFor<K>> }
 
-export type Api = Calls<typeof OPERATIONS> & { user: Calls<typeof USER_OPERATIONS> }
+export type Api = Calls<CatalogueName> & { user: Calls<UserName> }
 
-/** The method and path of every operation, by name (the user group as "user.<name>"). */
-export function catalogueRoutes(): { name: string; method: Method; path: string }[] {
-  return [
-    ...Object.entries(OPERATIONS).map(([name, o]) => ({ name, method: o.method, path: o.path })),
-    ...Object.entries(USER_OPERATIONS).map(([name, o]) => ({ name: `user.${name}`, method: o.method, path: o.path })),
-  ]
-}
+/** Method and path of every operation of `api`, from the route table. */
+export const OPERATIONS = Object.fromEntries(
+  Object.entries(ROUTES).filter(([name]) => !(NOT_FOR_THE_APP as readonly string[]).includes(name) && !(USER_GROUP as readonly string[]).includes(name)),
+) as { [N in CatalogueName]: (typeof ROUTES)[N] }
+
+/** Method and path of the group `api.user`. */
+export const USER_OPERATIONS = Object.fromEntries(USER_GROUP.map((name) => [name, ROUTES[name]])) as { [N in UserName]: (typeof ROUTES)[N] }
 
 // The SMS steps that follow a verified code carry the ticket that the
 // verification answered, when it answered one.
@@ -257,24 +209,20 @@ function afterReply(name: string, args: Data, reply: unknown): void {
   }
 }
 
-type AnyOperation = Pick<Operation<unknown, unknown>, 'method' | 'path' | 'adminPath' | 'quiet' | 'decode'>
-
-function build<T extends Record<string, AnyOperation>>(
-  table: T,
-  http: HttpLayer,
-  config: Pick<ConfigRecord, 'adminPath'>,
-): Calls<T> {
-  const entries = Object.entries(table).map(([name, o]) => {
-    const path = o.adminPath ? config.adminPath + o.path : o.path
+function build<N extends OperationName>(table: { [K in N]: Route }, http: HttpLayer, config: Pick<ConfigRecord, 'adminPath'>): Calls<N> {
+  const options: Partial<Record<OperationName, Options>> = OPTIONS
+  const entries = Object.entries<Route>(table).map(([name, route]) => {
+    const o: Options = options[name as N] ?? {}
+    const path = o.adminPath ? config.adminPath + route.path : route.path
     const call = async (args?: object) => {
       const sent = withTicket(name, { ...(args ?? {}) })
-      const reply = await http.request({ method: o.method, path, data: sent, quiet: o.quiet })
+      const reply = await http.request({ method: route.method, path, data: sent, quiet: o.quiet })
       afterReply(name, sent, reply)
       return reply !== false && isRecord(reply) && o.decode ? o.decode(reply) : reply
     }
     return [name, call]
   })
-  return Object.fromEntries(entries) as Calls<T>
+  return Object.fromEntries(entries) as Calls<N>
 }
 
 export function createApi(http: HttpLayer, config: Pick<ConfigRecord, 'adminPath'>): Api {

@@ -1,6 +1,8 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest'
-import { catalogueRoutes, createApi, OPERATIONS, USER_OPERATIONS } from '@/core/api'
+import { describe, expect, expectTypeOf, it } from 'vitest'
+import { ROUTES, type ServedName } from '@liftora/contract/routes'
+import type { DataOf } from '@liftora/contract/operations'
+import { createApi, OPERATIONS, USER_OPERATIONS, type Api, type CatalogueName } from '@/core/api'
 import { createHttpLayer } from '@/core/http'
 import type { HttpRequest } from '@/platform/http'
 
@@ -20,72 +22,21 @@ function catalogue(adminPath = '', reply: (req: HttpRequest) => unknown = () => 
 }
 
 // ---------------------------------------------------------------------------
-// The contract with the reference service: whatever operations its composition
-// root lists, the app names them with the same method and path.
-
-interface ServiceOperation {
-  name: string
-  method: string
-  path: string
-}
-
-const serviceTables = import.meta.glob<Record<string, unknown>>([
-  '../../../service/src/rental/modules/index.ts',
-  '../../../service/src/rental/operations/index.ts',
-])
-
-/** Every operation-shaped record reachable from a module's exports (modules, their lists, their operations). */
-function collectOperations(root: unknown): ServiceOperation[] {
-  const found = new Map<string, ServiceOperation>()
-  const seen = new Set<unknown>()
-  const visit = (value: unknown, depth: number) => {
-    if (depth > 5 || value === null || typeof value !== 'object' || seen.has(value)) return
-    seen.add(value)
-    const v = value as Record<string, unknown>
-    if (typeof v.name === 'string' && typeof v.method === 'string' && typeof v.path === 'string' && typeof v.handle === 'function') {
-      found.set(v.name, { name: v.name, method: v.method, path: v.path })
-      return
-    }
-    for (const child of Array.isArray(value) ? value : Object.values(v)) visit(child, depth + 1)
-  }
-  visit(root, 0)
-  return [...found.values()]
-}
-
-async function serviceOperations(): Promise<ServiceOperation[]> {
-  // the module composition root when there is one, else the older operation table
-  const [path] = Object.keys(serviceTables).sort((a, b) => Number(b.includes('/modules/')) - Number(a.includes('/modules/')))
-  if (!path) throw new Error('the service has no operation table')
-  return collectOperations(await serviceTables[path]!())
-}
+// The catalogue is the route table less what no screen calls: the methods and
+// paths come from there, so what is left to check is how they are used.
 
 const normalPath = (path: string) => '/' + path.replace(/^\/+/, '')
 
-/** Operations of the service that the app never calls through its catalogue, and who does. */
-const NOT_FOR_THE_APP: Record<string, string> = {
-  paymentNotify: 'the payment provider, server to server',
-  refundNotify: 'the payment provider, server to server',
-  invoiceDocument: 'the browser, through the signed address of an invoice',
-  lockOpenedReport: 'the lock vendor, server to server, signed',
-  ledgerMismatches: 'an operator checking the wallet, not a customer screen',
-}
+describe('the catalogue', () => {
+  it('offers every operation of the route table but the five the service serves to others', () => {
+    const offered = [...Object.keys(OPERATIONS), ...Object.keys(USER_OPERATIONS)]
+    expect(Object.keys(ROUTES).filter((name) => !offered.includes(name)).sort()).toEqual(
+      ['invoiceDocument', 'ledgerMismatches', 'lockOpenedReport', 'paymentNotify', 'refundNotify'],
+    )
+  })
 
-describe('the catalogue and the service agree', () => {
-  it('every operation the service implements is in the catalogue with the same method and path', async () => {
-    const all = await serviceOperations()
-    expect(all.length).toBeGreaterThan(0)
-    // the exceptions name operations the service still has
-    expect(Object.keys(NOT_FOR_THE_APP).filter((name) => !all.some((s) => s.name === name))).toEqual([])
-    const service = all.filter((s) => !(s.name in NOT_FOR_THE_APP))
-    const app = new Map(catalogueRoutes().map((r) => [r.name, `${r.method} ${normalPath(r.path)}`]))
-    const mismatches = service
-      .map((s) => ({ name: s.name, service: `${s.method} ${normalPath(s.path)}`, app: app.get(s.name) ?? 'missing' }))
-      .filter((m) => m.service !== m.app)
-    expect(mismatches).toEqual([])
-  }, 30_000) // (loading the whole service takes a few seconds)
-
-  it('no two operations of the catalogue share a method and path', () => {
-    const keys = catalogueRoutes().map((r) => `${r.method} ${normalPath(r.path)}`)
+  it('no two operations share a method and path', () => {
+    const keys = Object.values(ROUTES).map((r) => `${r.method} ${normalPath(r.path)}`)
     expect(keys.length).toBe(new Set(keys).size)
   })
 })
@@ -133,6 +84,17 @@ describe('sending', () => {
     expect(api.getMobileUserInf).toBeUndefined()
     // @ts-expect-error: the phone number is required
     void api.sendSMS({})
+    // @ts-expect-error: a field the service does not declare
+    void api.getOrderInfo({ orderId: 1, orderID: 1 })
+    // @ts-expect-error: the service serves it to the payment provider, not to the app
+    expect(api.paymentNotify).toBeUndefined()
+  })
+
+  it('replies without a decoder are typed as the service declares them', () => {
+    type Body<N extends CatalogueName> = Exclude<Awaited<ReturnType<Api[N]>>, false>
+    expectTypeOf<Body<'getCardList'>['data']>().toEqualTypeOf<DataOf<'getCardList'> | undefined>()
+    expectTypeOf<Body<'isManager'>['data']>().toEqualTypeOf<DataOf<'isManager'> | undefined>()
+    expectTypeOf<'getCardList'>().toExtend<ServedName>()
   })
 })
 

@@ -115,6 +115,22 @@ describe('messages', () => {
     expect(callsOf('editMessageInfo')).toHaveLength(2)
   })
 
+  it.each([
+    ['Enter', 'Enter'],
+    ['Space', ' '],
+  ])('a card opens from the keyboard with %s, as by a tap; other keys do nothing', async (_name, key) => {
+    answer({ queryMessageList: { code: 200, total: 1, rows: [message(1)] }, editMessageInfo: { code: 200 } })
+    const page = await open(Messages, '/pages/message/messageInfo')
+    await settle()
+    const [card] = messages(page.wrapper)
+    await card!.trigger('keydown', { key: 'Tab' })
+    await settle()
+    expect(callsOf('editMessageInfo')).toEqual([])
+    await card!.trigger('keydown', { key })
+    await settle()
+    expect(callsOf('editMessageInfo').map((c) => c.args)).toEqual([{ messageId: 1, status: '0' }])
+  })
+
   it('without a stored user: the reminder and no request', async () => {
     localStorage.removeItem('lifeData')
     const { wrapper } = await open(Messages, '/pages/message/messageInfo')

@@ -48,7 +48,7 @@ export function usePayment(state: PaymentState, opts: PaymentOptions) {
       opts.paid()
       return
     }
-    const outcome = await handOver(method, reply.data)
+    const outcome = await handOver(method, 'data' in reply ? reply.data : undefined)
     if (outcome !== 'success') return
     void api.paymentSuccessOperate({ orderId, preferential, payNumber: '', paymentType: paymentType(method) })
     opts.paid()

@@ -1,3 +1,4 @@
+import type { ServedName } from '@liftora/contract/operations'
 import type { AnyModule } from '../platform/operation'
 import { accountModule } from './account'
 import { enterpriseModule, enterpriseOrdersDemo } from './enterprise'
@@ -19,7 +20,7 @@ import { walletModule } from './wallet'
  * module's tables waits for it, `after`); a module takes part in the work of
  * those above it through hooks (`platform/hooks.ts`).
  */
-export const MODULES: readonly AnyModule[] = [
+export const MODULES = [
   systemModule,
   accountModule,
   picturesModule,
@@ -33,4 +34,13 @@ export const MODULES: readonly AnyModule[] = [
   enterpriseOrdersDemo,
   paymentsModule,
   maintenanceModule,
-]
+] as const satisfies readonly AnyModule[]
+
+type Implemented = (typeof MODULES)[number]['operations'][number]['name']
+type Unimplemented = Exclude<ServedName, Implemented>
+
+/**
+ * Every operation the route table says the service offers has its handler in
+ * one of the modules: leaving one out fails the build, naming the operation.
+ */
+export const EVERY_OPERATION_HAS_A_HANDLER: [Unimplemented] extends [never] ? true : Unimplemented = true

@@ -71,7 +71,7 @@ export interface Operation<C, N extends ServedName = ServedName> extends Impleme
 
 // The handler's request type is fixed per operation; tables of operations only need the outline.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AnyOperation<C = any> = Omit<Operation<C>, 'handle' | 'auth' | 'name'> & { name: ServedName; auth: Auth; handle(request: OperationRequest<any, Auth>, ctx: C): unknown }
+export type AnyOperation<C = any, N extends ServedName = ServedName> = Omit<Operation<C>, 'handle' | 'auth' | 'name'> & { name: N; auth: Auth; handle(request: OperationRequest<any, Auth>, ctx: C): unknown }
 
 /**
  * Typed operations of one module: `const operation = operationsOf<MyContext>()`,
@@ -119,12 +119,13 @@ export interface SeedContext {
   hooks?: ServiceHooks
 }
 
-export interface ServiceModule<C> {
+/** A module of the service; `N` names the operations it implements. */
+export interface ServiceModule<C, N extends ServedName = ServedName> {
   name: string
   migrations: readonly Migration[]
   /** Builds the module's context (repositories and helpers) once per service instance. */
   context(base: BaseContext): C
-  operations: readonly AnyOperation<C>[]
+  operations: readonly AnyOperation<C, N>[]
   /** Demo data; runs in module order on every start, leaving existing rows alone. */
   seed?(ctx: SeedContext): Promise<void>
   /** Its part in the work of modules listed before it (`platform/hooks.ts`). */
@@ -146,6 +147,11 @@ export interface PurgeContext {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyModule = ServiceModule<any>
 
-export function defineModule<C>(module: ServiceModule<C>): ServiceModule<C> {
+/**
+ * A module, typed with the names of its operations so that the composition can
+ * check every declared operation has its handler. The context type follows
+ * from `context` (annotate its return type where it should be a named one).
+ */
+export function defineModule<C, N extends ServedName = never>(module: ServiceModule<C, N>): ServiceModule<C, N> {
   return module
 }

@@ -1,8 +1,8 @@
 import { defineModule } from '../../platform/operation'
 import { accountContext } from './context'
 import { migrations } from './migrations'
-import { accountOperations } from './operations'
-import { logoutAccount } from './deletion'
+import { accountOperations } from './operations/signIn'
+import { logoutAccount } from './operations/deletion'
 import { purgeAccounts } from './purge'
 import { seedAccounts } from './seed'
 

@@ -2,12 +2,12 @@ import { defineModule, type BaseContext } from '../../platform/operation'
 import { leaveEnterprise, managerSeesAvatar } from './accountHooks'
 import { Enterprises } from './enterprises'
 import { migrations } from './migrations'
-import { enterpriseOperations, type EnterpriseContext } from './operations'
+import { enterpriseOperations, type EnterpriseContext } from './operations/membership'
 import { EnterpriseOrders } from './orderSource'
 import { seedEnterprises } from './seed'
 
 export { Enterprises } from './enterprises'
-export type { EnterpriseContext } from './operations'
+export type { EnterpriseContext } from './operations/membership'
 
 export function enterpriseContext({ store, now }: Pick<BaseContext, 'store' | 'now'>): EnterpriseContext {
   return {

@@ -6,10 +6,10 @@ import { fleetOperations, forkliftsWithModel, type FleetContext } from './operat
 import { seedFleet } from './seed'
 
 /** Parks, parking fences, forklift models and forklifts; the steps before a rental. */
-export const fleetModule = defineModule<FleetContext>({
+export const fleetModule = defineModule({
   name: 'fleet',
   migrations,
-  context: ({ store, now }) => {
+  context: ({ store, now }): FleetContext => {
     const byCode = prepared(store, ['code'], (db, p) => forkliftsWithModel(db).where('forklifts.code', '=', p.code))
     const positions = prepared(store, [], (db) => db.selectFrom('forklifts').select(['lng', 'lat']).orderBy('forklift_id'))
     return {

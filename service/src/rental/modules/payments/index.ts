@@ -1,9 +1,9 @@
 import { defineModule } from '../../platform/operation'
-import { cardOperations } from './cards'
-import { depositOperations } from './deposit'
-import { invoiceOperations, issueDueInvoices } from './invoices'
+import { cardOperations } from './operations/cards'
+import { depositOperations } from './operations/deposit'
+import { invoiceOperations, issueDueInvoices } from './operations/invoices'
 import { migrations } from './migrations'
-import { paymentNotify, refundNotify } from './notify'
+import { paymentNotify, refundNotify } from './operations/notify'
 import { seedPayments } from './seed'
 import { walletContext } from '../wallet'
 import type { PaymentsContext } from './trades'
@@ -11,10 +11,10 @@ import type { PaymentsContext } from './trades'
 export { paymentGateway, type GatewaySettings, type PaymentGateway } from '../wallet/gateway'
 
 /** Payments at the providers, the deposit and its refunds, activity cards, offers and invoices. */
-export const paymentsModule = defineModule<PaymentsContext>({
+export const paymentsModule = defineModule({
   name: 'payments',
   migrations,
-  context: (base) => ({ ...walletContext(base), secret: base.settings.secret }),
+  context: (base): PaymentsContext => ({ ...walletContext(base), secret: base.settings.secret }),
   operations: [...depositOperations, ...cardOperations, ...invoiceOperations, paymentNotify, refundNotify],
   seed: seedPayments,
   // what the issuing timer missed (a restart, say)

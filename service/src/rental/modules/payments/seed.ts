@@ -8,7 +8,7 @@ import type { SeedContext } from '../../platform/operation'
 import { hashPasswordSync } from '../../secrets'
 import { credit } from '../wallet'
 import '../orders/paymentColumns'
-import { ISSUING_DELAY_MS } from './invoices'
+import { ISSUING_DELAY_MS } from './operations/invoices'
 
 const CARDS = [
   { card_id: 1, name: '月卡', card_type: '1' as const, value: 30, card_valid_date: '2030-12-31', current_price_cents: 8800, prime_cost_cents: 12000 },

@@ -32,7 +32,7 @@ export function walletContext({ store, now, log, payments }: Pick<BaseContext, '
  * ledger entry, the customer's lock, trades at the provider and refunds, and
  * the settlement of what the provider has not answered yet.
  */
-export const walletModule = defineModule<WalletContext>({
+export const walletModule = defineModule({
   name: 'wallet',
   migrations,
   context: walletContext,

@@ -1,9 +1,9 @@
-import type { Store } from '../../db/store'
-import { ok, refuse } from '../../envelope'
-import { operationsOf } from '../../platform/operation'
-import { readId } from '../../platform/schemas'
-import type { Enterprises } from './enterprises'
-import { monthRange, monthlyBills, usageRecord, type OrderSource } from './usage'
+import type { Store } from '../../../db/store'
+import { ok, refuse } from '../../../envelope'
+import { operationsOf } from '../../../platform/operation'
+import { readId } from '../../../platform/schemas'
+import type { Enterprises } from '../enterprises'
+import { monthRange, monthlyBills, usageRecord, type OrderSource } from '../usage'
 
 export interface UsageContext {
   store: Store

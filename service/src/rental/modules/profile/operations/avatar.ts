@@ -1,7 +1,7 @@
-import { ok } from '../../envelope'
-import { operationsOf } from '../../platform/operation'
-import { checkPicture, deletePictureFiles, forgetPictures, MAX_PICTURE_CHARS, pictureNameOf, pictureUrl, picturesDir, savePicture } from '../pictures'
-import type { ProfileContext } from './context'
+import { ok } from '../../../envelope'
+import { operationsOf } from '../../../platform/operation'
+import { checkPicture, deletePictureFiles, forgetPictures, MAX_PICTURE_CHARS, pictureNameOf, pictureUrl, picturesDir, savePicture } from '../../pictures'
+import type { ProfileContext } from '../context'
 
 const operation = operationsOf<ProfileContext>()
 

@@ -3,15 +3,15 @@
 // computes the amount with the one amount rule, and records the order paid
 // only on its own debit of the balance or on the provider's confirmation.
 import { centsToYuan, centsToYuanNumber, discountedCents, reducedCents } from '@liftora/contract'
-import type { Queryable } from '../../db/store'
-import { ok, refuse } from '../../envelope'
-import { operationsOf, type Caller } from '../../platform/operation'
-import { readId } from '../../platform/schemas'
-import { writeOrderMessage } from '../messages/messages'
-import { REFUSED, confirmOpenTrades, debit, endOpenTrades, lockCustomer, prepareTrade } from '../wallet'
-import type { Provider } from '../wallet/tables'
+import type { Queryable } from '../../../db/store'
+import { ok, refuse } from '../../../envelope'
+import { operationsOf, type Caller } from '../../../platform/operation'
+import { readId } from '../../../platform/schemas'
+import { writeOrderMessage } from '../../messages/messages'
+import { REFUSED, confirmOpenTrades, debit, endOpenTrades, lockCustomer, prepareTrade } from '../../wallet'
+import type { Provider } from '../../wallet/tables'
 import { NOT_FOUND, readableOrder, type OrdersPaymentContext } from './lifecycle'
-import { orderDetail } from './records'
+import { orderDetail } from '../records'
 
 const operation = operationsOf<OrdersPaymentContext>()
 

@@ -3,19 +3,19 @@
 // requests arrive at once. The same customer asking again for the forklift it
 // already rents gets that order back, so a retry never makes a second one.
 import { randomInt } from 'node:crypto'
-import type { Clock } from '../../clock'
-import { formatChinaTime } from '../../clock'
+import type { Clock } from '../../../clock'
+import { formatChinaTime } from '../../../clock'
 import type { OrderInfo } from '@liftora/contract'
-import { lockKey } from '../../db/locks'
-import type { Store, Trx } from '../../db/store'
-import { ok, refuse, type Envelope } from '../../envelope'
-import { operationsOf, type Caller } from '../../platform/operation'
-import { readId } from '../../platform/schemas'
-import { forkliftsChanged } from '../fleet/hot'
-import { forkliftRefusal, REFUSAL, userRefusal } from '../fleet/rules'
-import { writeOrderMessage } from '../messages/messages'
-import { lockCustomer } from '../wallet'
-import { orderDetail, type OrderRow } from './records'
+import { lockKey } from '../../../db/locks'
+import type { Store, Trx } from '../../../db/store'
+import { ok, refuse, type Envelope } from '../../../envelope'
+import { operationsOf, type Caller } from '../../../platform/operation'
+import { readId } from '../../../platform/schemas'
+import { forkliftsChanged } from '../../fleet/hot'
+import { forkliftRefusal, REFUSAL, userRefusal } from '../../fleet/rules'
+import { writeOrderMessage } from '../../messages/messages'
+import { lockCustomer } from '../../wallet'
+import { orderDetail, type OrderRow } from '../records'
 
 export interface OrdersContext {
   store: Store

@@ -2,11 +2,11 @@
 // refund it paid out or refused. Taken only with the provider's signature
 // under our merchant key, for the trade's or refund's own amount, and
 // recorded once however often they arrive.
-import { ok, refuse } from '../../envelope'
-import { operationsOf } from '../../platform/operation'
-import { GatewayUnavailable } from '../wallet/gateway'
-import { SETTLE_AFTER_MS, finishRefund, settlePaid } from '../wallet'
-import type { PaymentsContext } from './trades'
+import { ok, refuse } from '../../../envelope'
+import { operationsOf } from '../../../platform/operation'
+import { GatewayUnavailable } from '../../wallet/gateway'
+import { SETTLE_AFTER_MS, finishRefund, settlePaid } from '../../wallet'
+import type { PaymentsContext } from '../trades'
 
 const operation = operationsOf<PaymentsContext>()
 

@@ -2,13 +2,13 @@
 // customer who holds no offer at the moment of payment (by the server's
 // clock), at the card's own price, credited on the provider's confirmation.
 import { centsToYuanNumber } from '@liftora/contract'
-import { chinaDayStart, DAY, formatChinaTime } from '../../clock'
-import { ok, refuse } from '../../envelope'
-import { operationsOf, type Caller } from '../../platform/operation'
-import { readId } from '../../platform/schemas'
-import { endOpenTrades, prepareTrade } from '../wallet'
-import type { PaymentsContext } from './trades'
-import type { ActivityCardsTable, Provider } from './tables'
+import { chinaDayStart, DAY, formatChinaTime } from '../../../clock'
+import { ok, refuse } from '../../../envelope'
+import { operationsOf, type Caller } from '../../../platform/operation'
+import { readId } from '../../../platform/schemas'
+import { endOpenTrades, prepareTrade } from '../../wallet'
+import type { PaymentsContext } from '../trades'
+import type { ActivityCardsTable, Provider } from '../tables'
 
 const operation = operationsOf<PaymentsContext>()
 

@@ -1,7 +1,7 @@
-import { ok, refuse } from '../../envelope'
-import { operationsOf } from '../../platform/operation'
-import type { AccountContext } from './context'
-import { lockCustomer } from './customerLock'
+import { ok, refuse } from '../../../envelope'
+import { operationsOf } from '../../../platform/operation'
+import type { AccountContext } from '../context'
+import { lockCustomer } from '../customerLock'
 
 const operation = operationsOf<AccountContext>()
 

@@ -1,13 +1,13 @@
 import type { Insertable } from 'kysely'
-import { formatChinaTime, type Clock } from '../../clock'
-import type { Store } from '../../db/store'
-import { ok, refuse } from '../../envelope'
-import { operationsOf, type Caller } from '../../platform/operation'
-import { readId, type IdValue, type TextValue } from '../../platform/schemas'
-import { Enterprises, isAdministrator, memberRecord } from './enterprises'
-import { deletePictureFiles, MAX_PICTURE_CHARS, savePictures } from '../pictures'
-import { APPLICATION_STATUS, type EnterpriseApplicationsTable } from './tables'
-import { usageOperations, type UsageContext } from './usageOperations'
+import { formatChinaTime, type Clock } from '../../../clock'
+import type { Store } from '../../../db/store'
+import { ok, refuse } from '../../../envelope'
+import { operationsOf, type Caller } from '../../../platform/operation'
+import { readId, type IdValue, type TextValue } from '../../../platform/schemas'
+import { Enterprises, isAdministrator, memberRecord } from '../enterprises'
+import { deletePictureFiles, MAX_PICTURE_CHARS, savePictures } from '../../pictures'
+import { APPLICATION_STATUS, type EnterpriseApplicationsTable } from '../tables'
+import { usageOperations, type UsageContext } from './usage'
 
 export interface EnterpriseContext extends UsageContext {
   store: Store

@@ -7,17 +7,17 @@
 // it, marks the forklift open as the administrators' unlock does). A lock
 // therefore never opens without an order, whatever the client skips.
 import { createHash } from 'node:crypto'
-import type { Clock } from '../../clock'
-import { MINUTE } from '../../clock'
-import type { Store } from '../../db/store'
-import { failed, ok, ServiceError, type Envelope } from '../../envelope'
-import { operationsOf } from '../../platform/operation'
-import type { RateLimit } from '../../platform/rateLimit'
-import { USER_TYPE } from '../account/tables'
-import { forkliftsChanged } from '../fleet/hot'
-import { rentalRefusal } from '../fleet/rules'
-import { createOrder } from '../orders/create'
-import { deviceCall, operatorSignIn, platformCall, UNREACHABLE, validSignature, type LockVendorLink } from './vendor'
+import type { Clock } from '../../../clock'
+import { MINUTE } from '../../../clock'
+import type { Store } from '../../../db/store'
+import { failed, ok, ServiceError, type Envelope } from '../../../envelope'
+import { operationsOf } from '../../../platform/operation'
+import type { RateLimit } from '../../../platform/rateLimit'
+import { USER_TYPE } from '../../account/tables'
+import { forkliftsChanged } from '../../fleet/hot'
+import { rentalRefusal } from '../../fleet/rules'
+import { createOrder } from '../../orders/operations/create'
+import { deviceCall, operatorSignIn, platformCall, UNREACHABLE, validSignature, type LockVendorLink } from '../vendor'
 
 export interface LockDeviceContext {
   store: Store

@@ -4,14 +4,14 @@
 // customer is unfinished. The balance and the refunds themselves are the
 // wallet's.
 import { centsToYuanNumber } from '@liftora/contract'
-import { formatChinaTime } from '../../clock'
-import type { Queryable } from '../../db/store'
-import { ok, refuse } from '../../envelope'
-import { operationsOf, type Caller } from '../../platform/operation'
-import { readId } from '../../platform/schemas'
-import { REFUSED, endOpenTrades, isUniqueViolation, lockCustomer, openRefund, prepareTrade, sendRefund } from '../wallet'
-import type { PaymentsContext } from './trades'
-import type { Provider } from './tables'
+import { formatChinaTime } from '../../../clock'
+import type { Queryable } from '../../../db/store'
+import { ok, refuse } from '../../../envelope'
+import { operationsOf, type Caller } from '../../../platform/operation'
+import { readId } from '../../../platform/schemas'
+import { REFUSED, endOpenTrades, isUniqueViolation, lockCustomer, openRefund, prepareTrade, sendRefund } from '../../wallet'
+import type { PaymentsContext } from '../trades'
+import type { Provider } from '../tables'
 
 const operation = operationsOf<PaymentsContext>()
 

@@ -2,15 +2,15 @@
 // rental. The return is the server's own decision: only the order's own
 // customer, only an order in use, only while the forklift stands in a fence
 // by the server's own fence test; the bill is computed here.
-import { ok, refuse } from '../../envelope'
-import { operationsOf } from '../../platform/operation'
-import { readId } from '../../platform/schemas'
-import { forkliftsChanged } from '../fleet/hot'
-import { fenceOf } from '../fleet/rules'
-import { writeOrderMessage } from '../messages/messages'
-import { lockCustomer, type WalletContext } from '../wallet'
-import { bill } from '../../billing'
-import { orderDetail } from './records'
+import { ok, refuse } from '../../../envelope'
+import { operationsOf } from '../../../platform/operation'
+import { readId } from '../../../platform/schemas'
+import { forkliftsChanged } from '../../fleet/hot'
+import { fenceOf } from '../../fleet/rules'
+import { writeOrderMessage } from '../../messages/messages'
+import { lockCustomer, type WalletContext } from '../../wallet'
+import { bill } from '../../../billing'
+import { orderDetail } from '../records'
 
 export interface OrdersPaymentContext extends WalletContext {
   secret: Buffer

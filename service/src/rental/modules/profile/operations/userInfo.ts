@@ -1,13 +1,13 @@
 import { IDENTITY_PICTURE_CHARS } from '@liftora/contract/operations'
-import { failed, ok, refuse } from '../../envelope'
-import { operationsOf, type Caller } from '../../platform/operation'
-import { readId, type IdValue } from '../../platform/schemas'
-import { USER_TYPE, type AccountUser } from '../account/tables'
-import { toUserRecord, type ProfileChanges } from '../account/users'
-import type { ProfileContext } from './context'
-import { checkIdentity } from './identity'
+import { failed, ok, refuse } from '../../../envelope'
+import { operationsOf, type Caller } from '../../../platform/operation'
+import { readId, type IdValue } from '../../../platform/schemas'
+import { USER_TYPE, type AccountUser } from '../../account/tables'
+import { toUserRecord, type ProfileChanges } from '../../account/users'
+import type { ProfileContext } from '../context'
+import { checkIdentity } from '../identity'
 import { updateAvatar } from './avatar'
-import { changePhoneNumber } from './phoneChange'
+import { changePhoneNumber } from '../phoneChange'
 
 export type { ProfileContext }
 

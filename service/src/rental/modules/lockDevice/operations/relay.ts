@@ -5,10 +5,10 @@
 // The platform's token stays on the server (it opens the vendor's device
 // service too): the app's "platform token" is its own login, which the relay's
 // lock status report takes.
-import { MINUTE } from '../../clock'
-import type { Envelope } from '../../envelope'
-import { operationsOf } from '../../platform/operation'
-import { postJson, UNREACHABLE, type LockVendorLink } from './vendor'
+import { MINUTE } from '../../../clock'
+import type { Envelope } from '../../../envelope'
+import { operationsOf } from '../../../platform/operation'
+import { postJson, UNREACHABLE, type LockVendorLink } from '../vendor'
 
 export const RELAY_PREFIX = '/lockPlatform'
 
