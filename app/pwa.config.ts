@@ -1,7 +1,25 @@
 // The installable app: the web app manifest, its icons, and the service worker
 // (src/sw.ts) that keeps the app shell and installs update packages.
+import type { Plugin } from 'vite'
 import type { VitePWAOptions } from 'vite-plugin-pwa'
-import { BRAND_COLOUR } from './src/app/theme'
+import { BRAND_COLOUR } from './src/app/theme.ts'
+
+/**
+ * The worker is built as one file. The plugin asks for that with the output
+ * option `inlineDynamicImports`, which the bundler has renamed; this says it
+ * in today's words, so that the build warns of nothing.
+ */
+function singleWorkerFile(): Plugin {
+  return {
+    name: 'liftora:single-worker-file',
+    config(config) {
+      const output = config.build?.rollupOptions?.output
+      if (!output || Array.isArray(output) || !('inlineDynamicImports' in output)) return
+      delete output.inlineDynamicImports
+      Object.assign(output, { codeSplitting: false })
+    },
+  }
+}
 
 export const pwaOptions: Partial<VitePWAOptions> = {
   strategies: 'injectManifest',
@@ -28,10 +46,12 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     ],
   },
   injectManifest: {
-    // the shell: code, styles, fonts and the pictures the pages name; not the settings, not update packages
+    // the shell: code, styles, fonts and the pictures the pages name; not update packages, and not the
+    // settings, which the worker fetches afresh at install and keeps in a cache of their own (src/sw.ts)
     globPatterns: ['**/*.{html,js,css,woff,woff2,png,jpg,svg,wasm}'],
     globIgnores: ['update/**', 'settings.json'],
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    buildPlugins: { vite: [singleWorkerFile()] },
   },
   devOptions: { enabled: false },
 }

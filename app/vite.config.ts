@@ -6,8 +6,9 @@ import { dirname, join, relative, resolve } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
-import { pwaOptions } from './pwa.config'
-import { BRAND_COLOUR } from './src/app/theme'
+// with their extensions, as Vite's own config loader reads them
+import { pwaOptions } from './pwa.config.ts'
+import { BRAND_COLOUR } from './src/app/theme.ts'
 
 const FONT_FILE = /\.(woff2?|ttf|otf|eot)$/i
 

@@ -38,6 +38,8 @@ for (let i = 0; i < build.length; i++) hash = (hash * 31 + build.charCodeAt(i)) 
 const SHELL = `liftora-shell-${(hash >>> 0).toString(36)}`
 const PACKAGE_PREFIX = 'liftora-package-'
 const META = 'liftora-meta'
+// the deployment's settings outlive a shell: a new build must still open offline
+const SETTINGS = 'liftora-settings'
 const META_KEY = 'installed-package'
 
 const scope = () => new URL(worker.registration.scope)
@@ -49,6 +51,9 @@ worker.addEventListener('install', (event) => {
       const cache = await caches.open(SHELL)
       // one request per file: the build may list a file twice (the manifest's icons)
       await cache.addAll([...new Set(PRECACHE.map((e) => inScope(e.url)))])
+      // the first visit read its settings before this worker controlled the page: keep them now,
+      // so the next start opens without the network
+      await refreshSettings(inScope('settings.json'))
       await worker.skipWaiting()
     })(),
   )
@@ -87,17 +92,26 @@ async function fromPackage(request: Request | string): Promise<Response | undefi
   return (await caches.open(meta.cache)).match(request, { ignoreSearch: true })
 }
 
+/** Fetches the settings afresh and keeps a good copy; the kept one stays when the network fails. */
+async function refreshSettings(request: Request | string): Promise<Response | undefined> {
+  let res: Response
+  try {
+    res = await fetch(request, { cache: 'no-store' })
+  } catch {
+    return undefined
+  }
+  if (res.status === 200) await (await caches.open(SETTINGS)).put(inScope('settings.json'), res.clone())
+  return res
+}
+
 async function respond(request: Request): Promise<Response> {
   const url = new URL(request.url)
-  // the deployment's settings: fresh when the network answers, the kept copy otherwise
+  // the deployment's settings: fresh when the network answers, the last good copy otherwise
   if (url.pathname.endsWith('/settings.json')) {
-    try {
-      const res = await fetch(request)
-      if (res.ok) (await caches.open(SHELL)).put(request, res.clone())
-      return res
-    } catch {
-      return (await caches.match(request)) ?? Response.error()
-    }
+    const fresh = await refreshSettings(request)
+    if (fresh?.status === 200) return fresh
+    const kept = await (await caches.open(SETTINGS)).match(inScope('settings.json'))
+    return kept ?? fresh ?? Response.error()
   }
   if (request.mode === 'navigate') {
     const page = (await fromPackage(inScope('index.html'))) ?? (await caches.match(inScope('index.html')))

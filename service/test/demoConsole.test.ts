@@ -21,6 +21,12 @@ async function demo() {
 }
 
 describe('the demo console', () => {
+  it('answers the browser\'s icon request without an error', async () => {
+    const { app } = await demo()
+    const res = await app.inject({ method: 'GET', url: '/favicon.ico' })
+    expect(res.statusCode).toBe(204)
+  })
+
   it('puts the key into every form that posts', async () => {
     const { page, key } = await demo()
     expect(key).toMatch(/^[0-9a-f]{32}$/)

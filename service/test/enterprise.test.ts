@@ -288,8 +288,8 @@ describe('audit service', () => {
   it('getUserOrder lists the enterprise\'s customers; a malformed day is refused', async () => {
     const reply = await audit(w, 'getUserOrder', { unitId: w.e1, startTime: '', endTime: '2024-06-03' }, w.tokens.manager)
     expect(reply.data).toEqual([
-      expect.objectContaining({ userId: w.ids.manager, totalPrice: '0.00', totalNum: 0 }),
-      expect.objectContaining({ userId: w.ids.member, totalPrice: '0.00', totalNum: 0 }),
+      expect.objectContaining({ userId: w.ids.manager, totalPrice: '0.00', totalNum: 0, isManager: true }),
+      expect.objectContaining({ userId: w.ids.member, totalPrice: '0.00', totalNum: 0, isManager: false }),
     ])
     expect(await audit(w, 'getUserOrder', { unitId: w.e1, startTime: '', endTime: '2024-02-30' }, w.tokens.manager)).toEqual({ code: 500, msg: '日期格式不正确' })
   })

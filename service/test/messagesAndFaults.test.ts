@@ -134,7 +134,7 @@ describe('fault reports and maintenance records', () => {
       forklift_id: id, gps_id: `GPS${id}`, number, code: `C${id}`, type_id: 1, company_id: null, park_id: null, battery: 80,
       use_status: '1' as const, start_status: '0' as const, rent_cents: null, rent_type: '0' as const, lock_kind: 'network' as const, lng: 120, lat: 30,
     })
-    await s.db.insertInto('forklifts').values([forklift(1, '浙A·LF123456'), forklift(2, '苏B·LF123456'), forklift(3, '浙A·LX987654'), forklift(4, '浙A·L%_00001')]).execute()
+    await s.db.insertInto('forklifts').values([forklift(1, '浙A·LF123456'), forklift(2, '苏B·LF123456'), forklift(3, '浙A·LX987654'), forklift(4, '浙A·L%_00001'), { ...forklift(5, '沪C·AB0005'), code: 'LF200005' }]).execute()
   }
   const png = (n = 8) => Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(n, 1)]).toString('base64')
   const jpeg = () => Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.alloc(8, 2)]).toString('base64')
@@ -146,6 +146,16 @@ describe('fault reports and maintenance records', () => {
     ['%', []],
     ['%_00001', [4]],
     ['_0001', []],
+    // the middle dot, spaces and case do not count
+    ['浙ALF123456', [1]],
+    ['浙A LX987654', [3]],
+    ['lf123456', [1, 2]],
+    ['a·lx987654', [3]],
+    // a forklift's sticker code finds it too, in any case
+    ['LF200005', [5]],
+    ['lf200005', [5]],
+    ['LF20000', []],
+    ['· · ', []],
   ])('the plate lookup "%s" matches the ending exactly', async (number, ids) => {
     const s = await makeService()
     const p = await people(s)

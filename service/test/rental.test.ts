@@ -111,6 +111,17 @@ describe('forklift lookups', () => {
     expect((await r.s.call('GET', GET_FORKLIFT, { code: FREE_OUTSIDE.code })).statusCode).toBe(401)
   })
 
+  it('a code typed in another case finds the same forklift, for the lookup and the rental check alike', async () => {
+    const r = await rental()
+    for (const typed of ['lf100003', 'Lf100003']) {
+      const found = await body(r.s.call('GET', GET_FORKLIFT, { code: typed }, r.customerToken))
+      expect(found, typed).toMatchObject({ code: 200, data: { forkliftId: FREE_OUTSIDE.forkliftId, code: FREE_OUTSIDE.code } })
+    }
+    expect(await body(r.s.call('POST', JUDGE_TIME, { code: 'lf100003' }, r.customerToken))).not.toMatchObject({ msg: '未识别到此车辆，请重新扫码' })
+    // a near miss is still no forklift
+    expect(await body(r.s.call('GET', GET_FORKLIFT, { code: 'lf10000' }, r.customerToken))).toMatchObject({ code: 500 })
+  })
+
   it('a forklift read again right after an unlock, an order or a lock shows the change, not the read just before', async () => {
     const r = await rental()
     const useStatus = async (code: string) =>

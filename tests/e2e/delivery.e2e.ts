@@ -139,8 +139,43 @@ describe('first-screen delivery', () => {
     const order = screen.requests.map((r) => r.url())
     const firstChunk = order.findIndex((u) => /\/assets\/(?!index-)[^/]+\.js$/.test(u))
     expect(order.indexOf(banner[0]!.url())).toBeLessThan(firstChunk)
+    expect(await banner[0]!.headerValue('sec-fetch-dest')).toBe('image')
+    // the markup names only the settings: the start-up code preloads the banner on launches to sign-in
     const html = (await rawGet(system.appUrl + '/', {})).body.toString()
-    expect(html).toMatch(/<link rel="preload" href="[^"]*banner\.jpg" as="image" fetchpriority="high"/)
+    expect(html).not.toContain('banner.jpg')
+  })
+
+  it('a launch to the map asks for no banner, and the browser warns of no unused preload', async () => {
+    const rentalUrl = /rental service\s+(http:\/\/\S+)/.exec(system.output())![1]!
+    const res = await fetch(`${rentalUrl}/mobile/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      // a verified customer: the map stays
+      body: JSON.stringify({ username: '13800000001', password: 'liftora123', type: 'mobile' }),
+    })
+    const login = (await res.json()) as { data: { token: string; userInfo: string } }
+    const { context, page } = await phonePage({ storage: { lifeData: { vuex_token: login.data.token, vuex_userInfo: login.data.userInfo }, token: login.data.token } })
+    try {
+      const requests: string[] = []
+      const warnings: string[] = []
+      page.on('request', (r) => requests.push(r.url()))
+      page.on('console', (m) => {
+        if (m.type() === 'warning') warnings.push(m.text())
+      })
+      await page.goto(system.appUrl + '/', { waitUntil: 'networkidle' })
+      await page.waitForURL(/#\/pages\/main\/main/)
+      expect(requests.filter((u) => u.includes('banner.jpg'))).toEqual([])
+      expect(warnings.filter((w) => /preload/i.test(w))).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('favicon.ico is an icon of the app, not a 404', async () => {
+    const res = await rawGet(system.appUrl + '/favicon.ico', {})
+    // an icon directory of one picture
+    expect([...res.body.subarray(0, 6)]).toEqual([0, 0, 1, 0, 1, 0])
+    expect(res.body.subarray(22, 26).toString('latin1')).toBe('\x89PNG')
   })
 
   it('index.html is revalidated on every visit', async () => {

@@ -129,6 +129,10 @@ describe('enterprise flows', () => {
       await manager.page.getByRole('button', { name: '我的' }).click()
       await manager.page.getByText('企业业务', { exact: true }).click()
       await waitForRoute(manager.page, HUB)
+      // beside the four cards, the manager's way to the two audit pages
+      await top(manager.page).getByRole('button', { name: '审核客户' }).waitFor()
+      await top(manager.page).getByRole('button', { name: '管理客户' }).waitFor()
+      await screenshot(manager.page, 'enterprise-hub-manager')
       await top(manager.page).getByRole('button', { name: '账务统计' }).click()
       await waitForRoute(manager.page, '/pages/businessAdministration/financialStatistics')
       const rows = top(manager.page).locator('tbody tr')
@@ -158,7 +162,7 @@ describe('enterprise flows', () => {
     }
   })
 
-  it('the manager removes a member on "管理客户", and the member\'s hub shows "暂未绑定" on its next opening', async () => {
+  it('the manager removes a member on "管理客户" opened from the hub, and the member\'s hub shows "暂未绑定" on its next opening', async () => {
     const member = await phoneOf(await signIn(MEMBER))
     try {
       await open(member.page, HUB)
@@ -166,11 +170,17 @@ describe('enterprise flows', () => {
 
       const manager = await phoneOf(await signIn(MANAGER))
       try {
-        await open(manager.page, '/pages/guanliuser/guanliuser')
+        // the manager reaches the page from the hub's own entry
+        await open(manager.page, HUB)
+        await top(manager.page).getByRole('button', { name: '管理客户' }).click()
         const card = top(manager.page).getByRole('listitem').filter({ hasText: MEMBER })
         await card.getByText(/月结次数：\d+次/).waitFor()
         await screenshot(manager.page, 'enterprise-customers')
-        await card.getByRole('button', { name: '删除账号' }).click()
+        // the manager's own row offers no removal
+        const own = top(manager.page).getByRole('listitem').filter({ hasText: MANAGER })
+        expect(await own.getByRole('button', { name: '移出企业' }).count()).toBe(0)
+        await card.getByRole('button', { name: '移出企业' }).click()
+        await manager.page.getByRole('dialog').getByRole('button', { name: '移出企业' }).click()
         await manager.page.getByText('已将该客户移出本企业').waitFor()
         await card.waitFor({ state: 'detached' })
 

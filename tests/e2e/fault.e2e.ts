@@ -48,6 +48,21 @@ afterAll(async () => {
 })
 
 describe('fault report and maintenance records', () => {
+  it.each(['浙ALF0003', 'lf100003'])('the plate field finds the forklift by "%s": without the dot, or by its sticker code in any case', async (typed) => {
+    const customer = await phoneOf(await signIn(rentalUrl, CUSTOMER))
+    try {
+      const page = customer.page
+      await open(page, system.appUrl, '/pages/maintenance/maintenanceInfo')
+      await top(page).getByPlaceholder('请输入车牌号后八位').fill(typed)
+      const lookup = page.waitForResponse((r) => new URL(r.url()).pathname === '/forklift/forklift/list')
+      await top(page).getByPlaceholder('请输入问题详情').click()
+      expect(((await (await lookup).json()) as { rows: { forkliftId: number }[] }).rows.map((r) => r.forkliftId)).toEqual([FORKLIFT_ID])
+      expect(await page.getByText('未查询到此车辆').count()).toBe(0)
+    } finally {
+      await customer.context.close()
+    }
+  })
+
   it('a customer reports a fault with two pictures, and maintenance staff see them in the records', async () => {
     const customer = await phoneOf(await signIn(rentalUrl, CUSTOMER))
     try {

@@ -78,7 +78,9 @@ describe('an order from its unlock to its payment', () => {
       await waitForRoute(page, ORDERS)
       await top(page).getByText('使用中').click()
       await top(page).getByRole('button', { name: '还车' }).waitFor()
-      await top(page).getByText('正在使用中').waitFor()
+      // the ride so far, by the service's bill: a started minute counts whole
+      await top(page).getByText(/已使用[1-9]\d*分钟/).waitFor()
+      await top(page).getByText('截至目前').waitFor()
       await screenshot(page, 'order-in-use')
 
       await moveForklift(browser, '浙A·LF0005', false)

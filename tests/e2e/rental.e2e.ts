@@ -165,6 +165,32 @@ describe('scanning and unlocking', () => {
   })
 })
 
+describe('typed codes and a low charge', () => {
+  it('a typed code that matches nothing asks to check it; one in small letters finds its forklift, whose low charge the page tells before any tap', async () => {
+    // maintenance staff rent like customers, and have no order of their own
+    const who = await signIn(rentalUrl, '13800000003')
+    const { page, close } = await phoneWithCamera(undefined, who)
+    try {
+      await openRoute(page, '/components/barcode/scan-page')
+      await page.getByPlaceholder('请输入叉车上的编号').fill('LF999999')
+      await page.getByRole('button', { name: '确定', exact: true }).click()
+      await page.getByText('未找到该编号的叉车，请核对后重新输入').waitFor()
+      expect(await page.getByText('请重新扫码').count()).toBe(0)
+
+      // the confirmation a typed code leads to, with the code as typed
+      await openRoute(page, '/pages/main/confirmCar?code=lf100009')
+      await top(page).getByText('浙A·LF0009').waitFor()
+      await top(page).getByText('此车辆电量不足，无法开锁').waitFor()
+      expect(await top(page).getByText('此车辆可正常使用').count()).toBe(0)
+      expect(await top(page).getByRole('button', { name: '确认开锁' }).count()).toBe(0)
+      await top(page).getByRole('button', { name: '电量不足，请更换车辆' }).waitFor()
+      await screenshot(page, 'rental-low-charge')
+    } finally {
+      await close()
+    }
+  })
+})
+
 describe('the administrator', () => {
   it('cannot lock a forklift outside every fence, and locks one inside', async () => {
     const who = await signIn(rentalUrl, '13800000004')

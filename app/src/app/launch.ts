@@ -1,5 +1,9 @@
 import { getLoginRecord } from '@/core/login'
 import { ENTRY_ROUTE, MAIN_ROUTE, type Route } from '@/core/routes'
+import { asset } from '@/platform/assets'
+
+/** The sign-in page's picture, the largest thing on its first paint. */
+export const SIGN_IN_BANNER = '/static/mivo/images/banner.jpg'
 
 /** The first screen: the main map when a login token is stored, otherwise sign-in. */
 export function launchRoute(): Route {
@@ -12,4 +16,19 @@ export function isEntry(url: string | undefined): boolean {
   if (!url) return true
   const route = '/' + url.split('?')[0]!.replace(/^\/+/, '')
   return route === '/' || route === ENTRY_ROUTE
+}
+
+/**
+ * Starts the sign-in banner at once, at high priority, when this launch opens
+ * the sign-in page; on any other launch it is not asked for (a preload the
+ * page does not use is only a warning in the browser's console).
+ */
+export function preloadSignInBanner(doc: Document = document): void {
+  if (!isEntry(doc.location.hash.slice(1)) || launchRoute() !== ENTRY_ROUTE) return
+  const link = doc.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = asset(SIGN_IN_BANNER)
+  link.setAttribute('fetchpriority', 'high')
+  doc.head.append(link)
 }

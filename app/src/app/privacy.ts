@@ -5,6 +5,7 @@ import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { openURL } from '@/platform/system'
+import { dialogName } from '@/platform/dialogs'
 import { AGREEMENT_PATHS } from '@/core/routes'
 
 export const PRIVACY_VERSION = '1'
@@ -37,6 +38,7 @@ function firstPrompt(agreementBaseUrl: string): Promise<boolean> {
   const l = links(agreementBaseUrl)
   return showConfirmDialog({
     title: '服务协议和隐私政策',
+    ...dialogName('服务协议和隐私政策'),
     messageAlign: 'left',
     message: () =>
       h('div', { class: 'lf-privacy' }, [
@@ -55,6 +57,7 @@ function secondPrompt(agreementBaseUrl: string): Promise<boolean> {
   const l = links(agreementBaseUrl)
   return showConfirmDialog({
     title: '确认提示',
+    ...dialogName('确认提示'),
     messageAlign: 'left',
     message: () => h('div', { class: 'lf-privacy' }, [h('p', [INDENT + '进入应用前，你需先同意', l.service, '和', l.privacy, '，否则将退出应用。'])]),
     confirmButtonText: '同意并继续',

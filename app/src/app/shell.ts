@@ -8,10 +8,13 @@ import { isEntry, launchRoute } from './launch'
 import { resolveRoute } from './pageTable'
 import { askPrivacyConsent } from './privacy'
 
-export const shell = reactive<{ phase: 'starting' | 'settingsError' | 'exited' | 'running'; error: string }>({
+export const shell = reactive<{ phase: 'starting' | 'settingsError' | 'unreachable' | 'exited' | 'running'; error: string; online: boolean }>({
   phase: 'starting',
   error: '',
+  online: navigator.onLine,
 })
+window.addEventListener('online', () => (shell.online = true))
+window.addEventListener('offline', () => (shell.online = false))
 
 function leaveApp(): void {
   shell.phase = 'exited'
@@ -23,7 +26,7 @@ export async function startApp(): Promise<void> {
   try {
     config = await loadConfig()
   } catch (e) {
-    shell.phase = 'settingsError'
+    shell.phase = e instanceof SettingsError && e.unreachable ? 'unreachable' : 'settingsError'
     shell.error = e instanceof SettingsError ? e.message : String(e)
     return
   }

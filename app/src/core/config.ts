@@ -26,7 +26,15 @@ const BUILT_IN = {
   adminPath: '',
 } as const
 
-export class SettingsError extends Error {}
+export class SettingsError extends Error {
+  /** true when nothing answered (offline, and no copy kept): not a fault of the deployment */
+  constructor(
+    message: string,
+    readonly unreachable = false,
+  ) {
+    super(message)
+  }
+}
 
 /** Checks a parsed settings file and builds the configuration record from it. */
 export function buildConfig(raw: unknown): ConfigRecord {
@@ -52,7 +60,7 @@ export function buildConfig(raw: unknown): ConfigRecord {
 export async function loadConfig(): Promise<ConfigRecord> {
   const url = new URL('settings.json', document.baseURI).href
   const reply = await httpRequest({ method: 'GET', url, responseType: 'text', timeout: 15000 })
-  if (!reply.ok) throw new SettingsError(`无法读取 settings.json（${reply.message}）`)
+  if (!reply.ok) throw new SettingsError(`无法读取 settings.json（${reply.message}）`, true)
   if (reply.status !== 200) throw new SettingsError(`无法读取 settings.json（HTTP ${reply.status}）`)
   let parsed: unknown
   try {

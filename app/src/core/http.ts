@@ -25,6 +25,9 @@ export interface RequestOptions {
   quiet?: boolean
 }
 
+/** What the customer is told when the service gave no reply: by the layer's toast, and by a page that offers another try. */
+export const NOT_CONNECTED = '未连接到服务器'
+
 export type Body = unknown
 export type Result = Body | false
 
@@ -138,10 +141,10 @@ export function createHttpLayer(deps: HttpLayerDeps) {
     }
     // 1. missing reply
     if (!reply.ok || isEmpty(reply.body)) {
-      if (!options.quiet) deps.toast('未连接到服务器')
+      if (!options.quiet) deps.toast(NOT_CONNECTED)
       return false
     }
-    let body: Result = reply.body
+    const body: Result = reply.body
     // 2. login taken over by another device
     if (isRecord(body) && String(body.code) === '1001') {
       deps.emptyLogin()
@@ -165,12 +168,12 @@ export function createHttpLayer(deps: HttpLayerDeps) {
       captured.vuex_user = {}
       if (options.tryagain === undefined || options.tryagain === true) {
         options.tryagain = false
-        body = await request(options)
+        // the repeated request meets this rule itself: a second "login"
+        // is told there, once, and not again here
+        return request(options)
       }
-      if (isRecord(body) && body.result === 'login') {
-        if (options.data?.loginCheck !== true) deps.toast(String(body.msg ?? ''))
-        options.tryagain = true
-      }
+      if (options.data?.loginCheck !== true) deps.toast(String(body.msg ?? ''))
+      options.tryagain = true
     }
     return body
   }

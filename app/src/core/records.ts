@@ -50,6 +50,8 @@ export function id(value: unknown, missing: Id = ''): Id {
   return typeof value === 'number' || typeof value === 'string' ? value : missing
 }
 
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
 function fields(raw: unknown): Raw {
   return isRecord(raw) ? raw : {}
 }
@@ -140,6 +142,8 @@ export function decodeOrder(raw: unknown): Received<OrderInfo> {
       forkliftNumber: text(r.forkliftNumber),
       forkliftModelName: text(r.forkliftModelName),
       invoiceStatus: code(r.invoiceStatus),
+      // the running figures of a ride under way, only when the service sent them
+      ...(isObject(r.soFar) ? { soFar: { useDuration: num(r.soFar.useDuration), costAmount: num(r.soFar.costAmount) } } : { soFar: undefined }),
     },
     r,
   )

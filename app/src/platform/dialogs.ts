@@ -1,16 +1,27 @@
 // Dialogs: modal dialog, toast, touch-blocking loading indicator, input dialog
 // and bottom sheet, all drawn by Vant. The loading indicator is its own toast
 // instance, so hiding it never takes down a text toast shown meanwhile.
-import { showDialog, showConfirmDialog, showToast as vantToast, showLoadingToast, allowMultipleToast } from 'vant'
-import type { ToastWrapperInstance } from 'vant'
+import { showDialog, showConfirmDialog, closeDialog, showToast as vantToast, showLoadingToast, allowMultipleToast, setDialogDefaultOptions } from 'vant'
+import type { DialogOptions, ToastWrapperInstance } from 'vant'
 import 'vant/es/dialog/style'
 import 'vant/es/toast/style'
-import { h, createApp, ref } from 'vue'
+import { h, createApp, nextTick, ref } from 'vue'
+import { createFocusTrap } from 'focus-trap'
 import { ActionSheet, Field } from 'vant'
 import 'vant/es/action-sheet/style'
 import 'vant/es/field/style'
 
 allowMultipleToast(true)
+
+// Vant points a dialog's aria-labelledby at its title text, which is no element's
+// id. Every dialog of the app is named by `dialogName` instead; the defaults clear
+// both, so a name never stays behind from the dialog shown before.
+setDialogDefaultOptions({ 'aria-labelledby': undefined, 'aria-label': undefined } as DialogOptions)
+
+/** The name of a Vant dialog: its title, or its text when it has none. */
+export function dialogName(title: string | undefined, text?: string): DialogOptions {
+  return { 'aria-labelledby': undefined, 'aria-label': title || text || '提示' } as DialogOptions
+}
 
 export interface ModalOptions {
   title?: string
@@ -27,6 +38,42 @@ export interface ModalResult {
 }
 
 /**
+ * Keeps the keyboard focus inside the Vant dialog of the given class once it is
+ * drawn; Escape calls `onEscape` where the dialog can be dismissed. The returned
+ * function lets go and gives the focus back to where it was.
+ */
+function holdFocus(className: string, onEscape?: () => void): () => void {
+  const before = document.activeElement as HTMLElement | null
+  let release = () => {}
+  let released = false
+  void nextTick(() => {
+    const el = document.querySelector<HTMLElement>(`.van-dialog.${className}`)
+    if (!el || released) return
+    const trap = createFocusTrap(el, {
+      fallbackFocus: el,
+      initialFocus: el,
+      allowOutsideClick: true,
+      returnFocusOnDeactivate: false,
+      escapeDeactivates: (event) => {
+        if (onEscape) {
+          event.preventDefault()
+          onEscape()
+        }
+        return false
+      },
+    })
+    trap.activate()
+    release = () => trap.deactivate()
+  })
+  return () => {
+    released = true
+    release()
+    // Vant leaves the focus on the closed dialog: give it back
+    before?.focus({ preventScroll: true })
+  }
+}
+
+/**
  * Modal dialog; resolves once with the outcome. Only the two buttons give
  * `confirm` or `cancel`; the back action closes the dialog as dismissed.
  */
@@ -35,6 +82,7 @@ export function showModal(opts: ModalOptions): Promise<ModalResult> {
   const base = {
     title: opts.title,
     message: opts.content ?? '',
+    ...dialogName(opts.title, opts.content),
     confirmButtonText: opts.confirmText ?? '确定',
     className: 'lf-modal',
     teleport: 'body',
@@ -48,13 +96,23 @@ export function showModal(opts: ModalOptions): Promise<ModalResult> {
     // the dialog closes itself on the back action without telling its promise
     const onBack = () => {
       window.removeEventListener('popstate', onBack)
+      release()
       resolve({ confirm: false, cancel: false, dismissed: true })
     }
+    // Escape is the back action of the keyboard; a dialog without a cancel button
+    // (a notice) is dismissed by it too, as the back action dismisses it
+    const release = holdFocus('lf-modal', () => {
+      closeDialog()
+      onBack()
+    })
     window.addEventListener('popstate', onBack)
     shown.then(
       () => resolve({ confirm: true, cancel: false }),
       () => resolve({ confirm: false, cancel: true }),
-    ).finally(() => window.removeEventListener('popstate', onBack))
+    ).finally(() => {
+      window.removeEventListener('popstate', onBack)
+      release()
+    })
   })
 }
 
@@ -110,6 +168,7 @@ export function showInputDialog(opts: ModalOptions & { placeholder?: string; val
   const text = ref(opts.value ?? '')
   return showConfirmDialog({
     title: opts.title,
+    ...dialogName(opts.title, opts.placeholder ?? opts.content),
     message: () =>
       h(Field, {
         modelValue: text.value,

@@ -33,6 +33,13 @@ describe('start-up', () => {
     expect(routes()).toEqual([])
   })
 
+  it('no reply for the settings (offline, none kept) is not a broken deployment', async () => {
+    server.use(http.get(settingsUrl(), () => HttpResponse.error()))
+    const { shell, routes } = await start()
+    expect(shell.phase).toBe('unreachable')
+    expect(routes()).toEqual([])
+  })
+
   it.each([
     ['no token', undefined, '', '/pages/login/index'],
     ['a token', { vuex_token: 't' }, '', '/pages/main/main'],

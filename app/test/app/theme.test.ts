@@ -57,3 +57,36 @@ describe('the theme', () => {
     expect(undefinedNames).toEqual([])
   })
 })
+
+// Text follows the phone's text-size setting only when it is sized in rem (or relative
+// to its parent): a px size stays the same whatever the reader chose.
+describe('text sizes', () => {
+  const PX_SIZE = /font(?:-size)?\s*:[^;}]*\b\d+(?:\.\d+)?px/gi
+
+  it('are set by no style sheet outside the theme in px', () => {
+    const inPx = sheets.flatMap(({ file, css }) => [...css.matchAll(PX_SIZE)].map((m) => `${file}: ${m[0]}`))
+    expect(inPx).toEqual([])
+  })
+
+  it('are set in px by no template or script either', () => {
+    const inPx = sources
+      .filter((s) => /\.(vue|ts)$/.test(s.file))
+      .flatMap(({ file, text }) =>
+        [
+          ...text.matchAll(/font-size\s*:\s*[^;"'`}]*\d(?:px|rpx|vw)\b/gi),
+          ...text.matchAll(/fontSize\s*:\s*['"`][^'"`]*\d(?:px|rpx|vw)\b/g),
+        ].map((m) => `${file}: ${m[0]}`),
+      )
+    // "30rpx" in the page table is the title-bar button's size as written, turned into rem when drawn
+    expect(inPx.filter((line) => !line.startsWith('app/pageEntries.ts:'))).toEqual([])
+  })
+
+  it('of the theme\'s scale and of Vant are in rem', () => {
+    const sizes = [...themeText.matchAll(/(--(?:lf-font-(?!family)[\w-]+|van-[\w-]*font-size[\w-]*|van-line-height-[\w-]+))\s*:\s*([^;]+);/g)]
+    expect(sizes.length).toBeGreaterThan(20)
+    const notRem = sizes.filter((m) => !/^(?:[\d.]+rem|var\(--lf-font-[\w-]+\))$/.test(m[2]!.trim())).map((m) => `${m[1]}: ${m[2]}`)
+    expect(notRem).toEqual([])
+    // Vant's own base sizes, which its controls' sizes derive from, are all set here
+    for (const size of ['xs', 'sm', 'md', 'lg']) expect(themeText).toMatch(new RegExp(`--van-font-size-${size}:\\s*var\\(--lf-font-`))
+  })
+})

@@ -107,9 +107,7 @@ describe('reply rule', () => {
     const { http, sent, events } = harness([json({ result: 'login', msg: 'a' }), json({ result: 'login', msg: 'b' })])
     expect(await http.post('/x')).toEqual({ result: 'login', msg: 'b' })
     expect(sent).toHaveLength(2)
-    const shown = events.filter((e) => e.startsWith('toast'))
-    expect(shown.at(-1)).toBe('toast:b')
-    expect(shown).not.toContain('toast:a')
+    expect(events.filter((e) => e.startsWith('toast'))).toEqual(['toast:b'])
   })
 
   it('loginCheck keeps the "login" message quiet', async () => {

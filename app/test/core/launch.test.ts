@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { isEntry, launchRoute } from '@/app/launch'
+import { afterEach, describe, expect, it } from 'vitest'
+import { isEntry, launchRoute, preloadSignInBanner } from '@/app/launch'
 
 describe('launch rule', () => {
   it.each([
@@ -21,5 +21,32 @@ describe('launch rule', () => {
     ['/pages/main/confirmCar?code=7', false],
   ])('address %j is the entry: %j', (url, entry) => {
     expect(isEntry(url)).toBe(entry)
+  })
+})
+
+describe('the sign-in banner preload', () => {
+  afterEach(() => {
+    document.head.querySelectorAll('link[rel="preload"]').forEach((l) => l.remove())
+    localStorage.clear()
+    location.hash = ''
+  })
+  const preloads = () => [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')]
+
+  it.each([
+    ['a launch to sign-in', undefined, '', true],
+    ['a reload of the sign-in page', undefined, '#/pages/login/index', true],
+    ['a launch to the map', { vuex_token: 'abc' }, '', false],
+    ['a reload of another page', undefined, '#/pages/login/yhxy', false],
+  ])('%s: preloaded %j', (_name, record, hash, preloaded) => {
+    if (record) localStorage.setItem('lifeData', JSON.stringify(record))
+    location.hash = hash
+    preloadSignInBanner()
+    const links = preloads()
+    expect(links.length).toBe(preloaded ? 1 : 0)
+    if (preloaded) {
+      expect(links[0]!.as).toBe('image')
+      expect(links[0]!.getAttribute('fetchpriority')).toBe('high')
+      expect(links[0]!.getAttribute('href')).toMatch(/\/static\/mivo\/images\/banner\.jpg$/)
+    }
   })
 })

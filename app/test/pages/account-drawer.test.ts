@@ -92,6 +92,14 @@ describe('the avatar kept by the service', () => {
 })
 
 describe('the side drawer: menu and version mark', () => {
+  it('every entry is a native button that submits nothing, so Tab reaches it and Enter or Space opens it', async () => {
+    const page = await openDrawer({ user: user({ realnameAuthentication: 0 }) })
+    const menu = within(page.wrapper).getByRole('navigation', { name: '菜单' })
+    const entries = within(menu).getAllByRole('button')
+    expect(entries).toHaveLength(8)
+    for (const entry of entries) expect([entry.element.tagName, entry.attributes('type')]).toEqual(['BUTTON', 'button'])
+  })
+
   it('shows all eight entries to a user without enterprise, card or verification, and each pushes its page', async () => {
     const entries = [
       ['订单', '/pages/orderForGoods/orderForGoodsInfo'],

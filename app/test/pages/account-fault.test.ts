@@ -8,7 +8,7 @@ vi.mock('@/platform/pictures', async (importActual) => {
   return { ...actual, chooseImage: vi.fn(), compressImage: vi.fn(), fileToBase64: vi.fn(), previewImage: vi.fn() }
 })
 const { answerModals, modals, toasts } = await import('../support/dialogs')
-const { answer, callsOf } = await import('./loginService')
+const { answer, callsOf, NO_REPLY } = await import('./loginService')
 const { fill, open, settle, tap, useLoginService } = await import('./loginPages')
 const pictures = await import('@/platform/pictures')
 const services = await import('@/core/services')
@@ -86,6 +86,20 @@ describe('fault report: the plate lookup', () => {
     await tap(wrapper, '提交')
     expect(modals()[1]!.content).toBe('未查询到此车辆，请确认车牌号输入正确')
     expect(callsOf('insterMaintenance')).toEqual([])
+  })
+
+  it('no reply is not "no such forklift": the toast only, and "提交" looks the plate up again', async () => {
+    answer({ getForkliftList: NO_REPLY })
+    const { wrapper } = await open(FaultReport, ROUTE)
+    await lookUp(wrapper)
+    expect(toasts()).toEqual(['未连接到服务器'])
+    expect(modals()).toEqual([])
+    answer({ getForkliftList: { code: 200, rows: [forklift] }, insterMaintenance: { code: 200 } })
+    await tap(wrapper, '提交')
+    await settle()
+    expect(callsOf('getForkliftList')).toHaveLength(2)
+    expect(modals().map((m) => m.content)).not.toContain('未查询到此车辆，请确认车牌号输入正确')
+    expect(callsOf('insterMaintenance')[0]!.args).toMatchObject({ forkliftId: 3 })
   })
 
   it('a reply to a plate typed over since is ignored', async () => {

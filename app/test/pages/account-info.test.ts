@@ -25,6 +25,7 @@ const UserInfo = (await import('@/pages/user/userInfo.vue')).default
 const About = (await import('@/pages/aboutWe/aboutWeInfo.vue')).default
 const CustomService = (await import('@/pages/customService/customServiceInfo.vue')).default
 const Charging = (await import('@/pages/charging/chargingInfo.vue')).default
+const Guide = (await import('@/pages/fingerpost/fingerpostInfo.vue')).default
 const { APP_VERSION_NAME } = await import('@/platform/system')
 
 useLoginService()
@@ -187,6 +188,23 @@ describe('personal information', () => {
     expect(fake.modals()).toEqual([{ title: '绑定企业', content: '未绑定，详情请联系管理员。', showCancel: false, confirmText: '确定' }])
   })
 
+  it('no reply keeps the record kept at sign-in, says so instead of "余额： 元", and "重试" asks again', async () => {
+    localStorage.setItem('lifeData', JSON.stringify({ vuex_token: 't', vuex_userInfo: JSON.stringify({ userId: 7, nickName: '小李' }) }))
+    answer({ getMobileUserInfo: NO_REPLY })
+    const { wrapper } = await open(UserInfo, '/pages/user/userInfo')
+    await settle()
+    expect(fake.toasts()).toEqual(['未连接到服务器'])
+    expect(wrapper.text()).toContain('小李')
+    expect(wrapper.text()).toContain('余额：-- 元')
+    expect(within(wrapper).getByRole('alert').text()).toContain('未连接到服务器')
+    answer({ getMobileUserInfo: profile })
+    await within(wrapper).getByRole('button', { name: '重试' }).trigger('click')
+    await settle()
+    expect(wrapper.text()).toContain('余额：12.5 元')
+    expect(wrapper.text()).toContain('老张')
+    expect(within(wrapper).queryByRole('alert')).toBeNull()
+  })
+
   it('the avatar: a cancelled picker sends nothing; a picked picture goes as Base64 from the album', async () => {
     answer({ getMobileUserInfo: profile, updateAvatar: { code: 200 } })
     const { wrapper } = await open(UserInfo, '/pages/user/userInfo')
@@ -231,6 +249,26 @@ describe('information pages', () => {
     const charging = await open(Charging, '/pages/charging/chargingInfo')
     await settle()
     expect(charging.wrapper.get('img').attributes('src')).toMatch(/static\/mivo\/images\/jifei\.png$/)
+  })
+
+  it.each([
+    ['the tariff', Charging, '/pages/charging/chargingInfo', 'valuationRuleImg', /jifei\.png$/],
+    ['the guide', Guide, '/pages/fingerpost/fingerpostInfo', 'guideImg', /yczn\.png$/],
+  ] as const)('%s without a reply keeps its built-in picture, says so and "重试" brings the service\'s', async (_name, page, route, field, builtIn) => {
+    answer({ getSysParams: NO_REPLY })
+    const { wrapper } = await open(page, route)
+    await settle()
+    const picture = () => wrapper.get('img')
+    expect(picture().attributes('src')).toMatch(builtIn)
+    expect(within(wrapper).getByRole('alert').text()).toContain('未连接到服务器')
+    answer({ getSysParams: { code: 200, data: { [field]: 'http://pictures.test/p.png' } } })
+    await within(wrapper).getByRole('button', { name: '重试' }).trigger('click')
+    await settle()
+    expect(within(wrapper).queryByRole('alert')).toBeNull()
+    expect(picture().attributes('src')).toBe('http://pictures.test/p.png')
+    // the service's picture that cannot be fetched gives way to the built-in one, not to a blank page
+    await picture().trigger('error')
+    expect(picture().attributes('src')).toMatch(builtIn)
   })
 
   it('a code-200 reply replaces them, an empty phone included', async () => {

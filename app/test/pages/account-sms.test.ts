@@ -104,13 +104,18 @@ describe('phone change', () => {
     expect(storedUser()).toEqual({ userId: 7, phoneNumber: NEW, nickName: '老张' })
   })
 
-  it('a refused change says nothing and keeps the old number', async () => {
+  it.each([
+    ['an unverified code', { code: 500, msg: '请先获取并验证新手机号的验证码' }, [], ['请先获取并验证新手机号的验证码']],
+    ['a number in use', { code: 500, msg: '该手机号已被其他账号使用' }, [], ['该手机号已被其他账号使用']],
+    ['a refusal without a reason', { code: 500 }, [], ['手机号修改失败']],
+    ['no reply', NO_REPLY, ['未连接到服务器'], []],
+  ])('a change refused for %s tells the service\'s reason and keeps the old number', async (_name, reply, toasted, shown) => {
     signedIn()
-    answer({ editUserInfo: { code: 500, msg: '该手机号已被其他账号使用' } })
+    answer({ editUserInfo: reply })
     const page = await open(NewPhone, '/pages/updatePhone/newPhone', { phone: NEW })
     await tap(page.wrapper, '确认修改')
-    expect(toasts()).toEqual([])
-    expect(modals()).toEqual([])
+    expect(toasts()).toEqual(toasted)
+    expect(modals().map((m) => m.content)).toEqual(shown)
     expect(storedUser().phoneNumber).toBe(OLD)
     expect(page.top().route).toBe('/pages/updatePhone/newPhone')
   })

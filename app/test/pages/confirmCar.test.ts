@@ -165,21 +165,26 @@ describe('customer unlock', () => {
     expect(ops()).not.toContain('generateShebei')
   })
 
-  it.each([
-    [14, false],
-    [15, true],
-    ['', false],
-    [undefined, false],
-  ])('battery %s: unlock %s', async (battery, unlocks) => {
+  it('battery 15 still unlocks', async () => {
+    answer({ getForklift: { code: 200, data: forklift({ battery: 15 }) } })
+    const p = await page()
+    expect(p.wrapper.text()).toContain('此车辆可正常使用')
+    answerModals('cancel')
+    await tap(p.wrapper, '确认开锁')
+    expect(ops()).toContain('generateShebei')
+  })
+
+  it.each([14, '', undefined])('battery %o: the state line and the button say the charge refuses, before any tap', async (battery) => {
     answer({ getForklift: { code: 200, data: forklift({ battery }) } })
     const p = await page()
-    answerModals('cancel', 'confirm')
-    await tap(p.wrapper, '确认开锁')
-    expect(ops().includes('generateShebei')).toBe(unlocks)
-    if (!unlocks) {
-      expect(modals()[1]).toEqual({ title: '无法开锁', content: '叉车电量不足，开锁失败', showCancel: false, confirmText: '知道了' })
-      expect(p.routes()).toEqual(['/components/barcode/scan-page'])
-    }
+    expect(p.wrapper.text()).toContain('此车辆电量不足，无法开锁')
+    expect(p.wrapper.text()).not.toContain('此车辆可正常使用')
+    expect(buttons(p.wrapper)).not.toContain('确认开锁')
+    // the button only leads back: no question, no unlock
+    await tap(p.wrapper, '电量不足，请更换车辆')
+    expect(modals()).toEqual([])
+    expect(ops()).not.toContain('generateShebei')
+    expect(p.routes()).toEqual(['/components/barcode/scan-page'])
   })
 
   it('a refused order shows the service\'s reason and keeps the page', async () => {

@@ -37,7 +37,7 @@ describe('"审核客户"', () => {
   const open = () => openPage(Review, '/pages/shenheuser/shenheuser')
   const cards = (page: MountedPage) => within(page.wrapper).queryAllByRole('listitem')
   /** The state word of a card (its buttons read "拒绝" and "通过" too). */
-  const stateOf = (card: DOMWrapper<HTMLElement>) => within(card).getByText(/^(待处理|通过|拒绝)$/, { ignore: 'button, script, style' }).text()
+  const stateOf = (card: DOMWrapper<HTMLElement>) => within(card).getByText(/^(待处理|通过|拒绝)$/, { ignore: 'button, button *, script, style' }).text()
 
   it('asks the audit service directly with the stored token and unitId, and shows each state', async () => {
     answer({ getUserShenqing: ok(applications) })
@@ -118,24 +118,60 @@ describe('"管理客户"', () => {
     expect(within(page.wrapper).getByRole('button', { name: /日期/ }).text()).toBe('请选择日期')
   })
 
-  it('"删除账号" sends only the userId, asks nothing, shows the msg and reloads', async () => {
+  it('"移出企业" asks first, saying so; confirmed it sends only the userId, shows the msg and reloads', async () => {
     answer({ getUserOrder: ok(customers), removeUserOrder: { code: 200, msg: '已移出本企业' } })
     const page = await open()
-    await within(page.wrapper).getByRole('button', { name: '删除账号' }).trigger('click')
+    expect(within(page.wrapper).queryByRole('button', { name: '删除账号' })).toBeNull()
+    fake.answerModals('cancel')
+    await within(page.wrapper).getByRole('button', { name: '移出企业' }).trigger('click')
+    await flushPromises()
+    expect(fake.modals()).toEqual([expect.objectContaining({ title: '移出企业', confirmText: '移出企业', content: expect.stringContaining('移出本企业') })])
+    expect(callsOf('removeUserOrder')).toHaveLength(0)
+
+    await within(page.wrapper).getByRole('button', { name: '移出企业' }).trigger('click')
     await flushPromises()
     expect(callsOf('removeUserOrder')[0]!.args).toEqual({ userId: 6 })
-    expect(fake.modals()).toEqual([])
     expect(fake.toasts()).toEqual(['已移出本企业'])
     expect(callsOf('getUserOrder')).toHaveLength(2)
+  })
+
+  it('the manager\'s own row offers no "移出企业"', async () => {
+    const manager = { userId: 5, name: '陈刚', phone: '13800000005', avatar: '', totalPrice: '0.00', totalNum: 0, isManager: true }
+    answer({ getUserOrder: ok([manager, ...customers]) })
+    const page = await open()
+    const rows = within(page.wrapper).getAllByRole('listitem')
+    expect(rows.map((r) => within(r).queryAllByRole('button').map((b) => b.text()))).toEqual([[], ['移出企业']])
   })
 
   it('a deletion with no reply shows nothing and keeps the list', async () => {
     answer({ getUserOrder: ok(customers), removeUserOrder: NO_REPLY })
     const page = await open()
-    await within(page.wrapper).getByRole('button', { name: '删除账号' }).trigger('click')
+    await within(page.wrapper).getByRole('button', { name: '移出企业' }).trigger('click')
     await vi.waitFor(() => expect(callsOf('removeUserOrder')).toHaveLength(1))
     await flushPromises()
     expect(fake.toasts()).toEqual([])
     expect(within(page.wrapper).queryAllByRole('listitem')).toHaveLength(1)
+  })
+})
+
+describe('a member or customer who opens an audit page', () => {
+  it.each([
+    ['审核客户', Review, '/pages/shenheuser/shenheuser', 'getUserShenqing'],
+    ['管理客户', Customers, '/pages/guanliuser/guanliuser', 'getUserOrder'],
+  ] as const)('"%s" shows the service\'s refusal in place of the list', async (_, page, route, op) => {
+    answer({ [op]: { code: 403, msg: '无权访问' } })
+    const opened = await openPage(page, route)
+    await vi.waitFor(() => expect(callsOf(op)).toHaveLength(1))
+    await flushPromises()
+    expect(within(opened.wrapper).getByRole('alert').text()).toBe('无权访问')
+    expect(within(opened.wrapper).queryAllByRole('listitem')).toHaveLength(0)
+  })
+
+  it('no reply at all says nothing and shows no refusal', async () => {
+    answer({ getUserShenqing: NO_REPLY })
+    const opened = await openPage(Review, '/pages/shenheuser/shenheuser')
+    await vi.waitFor(() => expect(callsOf('getUserShenqing')).toHaveLength(1))
+    await flushPromises()
+    expect(within(opened.wrapper).queryByRole('alert')).toBeNull()
   })
 })

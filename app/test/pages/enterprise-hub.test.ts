@@ -70,7 +70,7 @@ describe('enterprise hub: states', () => {
     ])
   })
 
-  it('shows the tiles to a manager until isManager answers, then the four cards under the enterprise name', async () => {
+  it('shows the tiles to a manager until isManager answers, then the four cards and the two audit entries under the enterprise name', async () => {
     const managerReply = held(ok(true))
     answer({ getMobileUserInfo: ok(member), isManager: () => managerReply.reply })
     const page = await openPage(Hub, ROUTE)
@@ -79,14 +79,33 @@ describe('enterprise hub: states', () => {
     expect(page.wrapper.text()).not.toContain('企业人员管理')
     managerReply.release()
     await flushPromises()
-    await vi.waitFor(() => expect(cards(page)).toHaveLength(4))
+    await vi.waitFor(() => expect(cards(page)).toHaveLength(6))
     expect(cards(page).map((c) => c.text().replace('›', '').trim())).toEqual([
       '企业人员管理',
       '账务统计',
       '叉车使用记录',
       '解绑企业管理人',
+      '审核客户',
+      '管理客户',
     ])
     expect(tiles(page)).toHaveLength(0)
+  })
+
+  it("the manager's cards are native buttons that submit nothing, reachable and pressed from the keyboard", async () => {
+    answer({ getMobileUserInfo: ok(member), isManager: ok(true) })
+    const page = await openPage(Hub, ROUTE)
+    await vi.waitFor(() => expect(cards(page)).toHaveLength(6))
+    for (const card of cards(page)) expect([card.element.tagName, card.attributes('type')]).toEqual(['BUTTON', 'button'])
+  })
+
+  it.each([
+    ['审核客户', '/pages/shenheuser/shenheuser'],
+    ['管理客户', '/pages/guanliuser/guanliuser'],
+  ])('the manager\'s "%s" entry opens %s', async (label, route) => {
+    const page = await open(member, true)
+    await vi.waitFor(() => expect(cards(page)).toHaveLength(6))
+    await tap(page, label)
+    expect(page.top().route).toBe(route)
   })
 
   it('without a stored user shows the reminder and asks nothing', async () => {
@@ -233,7 +252,7 @@ describe('enterprise hub: giving up the manager role', () => {
 
   it('sends the typed reason and goes back once "您已提交申请" is closed', async () => {
     const page = await open(member, true)
-    await vi.waitFor(() => expect(cards(page)).toHaveLength(4))
+    await vi.waitFor(() => expect(cards(page)).toHaveLength(6))
     answer({ applyForEnterpriseBinding: ok() })
     await unbind(page, '')
     expect(vi.mocked(dialogs.showInputDialog).mock.calls[0]![0]).toMatchObject({ title: '申请解绑企业管理', placeholder: '请输入解绑说明' })
@@ -244,7 +263,7 @@ describe('enterprise hub: giving up the manager role', () => {
 
   it('a cancelled dialog sends nothing; a refused application shows the reply\'s msg', async () => {
     const page = await open(member, true)
-    await vi.waitFor(() => expect(cards(page)).toHaveLength(4))
+    await vi.waitFor(() => expect(cards(page)).toHaveLength(6))
     await unbind(page, null)
     expect(callsOf('applyForEnterpriseBinding')).toHaveLength(0)
     answer({ applyForEnterpriseBinding: { code: 500, msg: '已有待处理的解绑申请' } })

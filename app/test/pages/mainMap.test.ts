@@ -55,6 +55,8 @@ const geo = vi.hoisted(() => ({
   on: true,
   checks: 0,
   opened: [] as unknown[],
+  /** while set, a position read waits for it */
+  held: undefined as Promise<void> | undefined,
 }))
 vi.mock('@/platform/location', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/platform/location')>()
@@ -62,6 +64,7 @@ vi.mock('@/platform/location', async (importOriginal) => {
     ...real,
     locationPermission: async () => geo.permission,
     currentPosition: async () => {
+      if (geo.held) await geo.held
       geo.checks++
       return geo.on ? { status: 0, longitude: 120.2, latitude: 30.2 } : { status: 1, reason: 'unavailable' }
     },
@@ -95,7 +98,7 @@ vi.mock('@/platform/system', async (importOriginal) => {
   }
 })
 
-const { answerModals, modals } = await import('../support/dialogs')
+const { answerModals, modals, toasts } = await import('../support/dialogs')
 const { answer, callsOf, customer, open, ops, settle, signedInAs, tap, useRentalService } = await import('./rentalService')
 const { getLoginRecord } = await import('@/core/login')
 const { getStorageSync } = await import('@/platform/storage')
@@ -155,6 +158,25 @@ describe('identity check', () => {
     expect(getLoginRecord()).toEqual({})
     expect(modals()[0]).toEqual({ title: '提示', content: '实名认证未通过，请重新登录并完成实名认证', showCancel: false, confirmText: '去认证' })
     expect(p.routes()).toEqual(['/pages/login/index'])
+  })
+
+  it('an unverified user signed out before the position comes: the screen draws and asks nothing more, and "登录已过期" never shows', async () => {
+    let release = () => {}
+    geo.held = new Promise<void>((r) => (release = r))
+    try {
+      answer({ getMobileUserInfo: { code: 200, data: { ...customer, realnameAuthentication: '0' } } })
+      const p = await mainScreen()
+      expect(p.routes()).toEqual(['/pages/login/index'])
+      release()
+      await settle()
+      expect(ops()).not.toContain('montageAccuracyDimension')
+      expect(ops()).not.toContain('getRegionList')
+      expect(ops()).not.toContain('queryMessageList')
+      expect(toasts()).not.toContain('登录已过期')
+      expect(modals().map((m) => m.content)).toEqual(['实名认证未通过，请重新登录并完成实名认证'])
+    } finally {
+      geo.held = undefined
+    }
   })
 
   it('showTips 1 opens the usage guide over a hidden map; "不再提示" turns it off and shows the map', async () => {

@@ -123,16 +123,40 @@ describe('order list', () => {
     await settle()
     expect(received).toEqual([])
     expect(page.wrapper.text()).toContain('身份验证已失效，请重新登录')
-    expect(page.wrapper.text()).toContain('您还没有订单，赶紧去添加吧')
+    // the service was not asked, so nothing says there are no orders
+    expect(page.wrapper.text()).not.toContain('您还没有订单')
   })
 
-  it('clears the overlay when the list gets no reply, and keeps the list on a refusal', async () => {
-    serve({ [PATHS.getOrderList]: 'no reply' })
-    const page = await mountPage(OrderList, LIST)
-    await settle()
-    expect(loading(page.wrapper)).toBe(false)
-    expect(fake.toasts()).toContain('未连接到服务器')
-    expect(page.wrapper.text()).toContain('您还没有订单')
+  describe('no reply is not "no orders"', () => {
+    const retry = (page: MountedPage) => within(page.wrapper).getByRole('button', { name: '重试' }).trigger('click')
+
+    it('says the service could not be reached, and "重试" asks again until the service answers', async () => {
+      serve({ [PATHS.getOrderList]: 'no reply' })
+      const page = await mountPage(OrderList, LIST)
+      await settle()
+      expect(loading(page.wrapper)).toBe(false)
+      expect(fake.toasts()).toContain('未连接到服务器')
+      expect(within(page.wrapper).getByRole('alert').text()).toContain('未连接到服务器')
+      expect(page.wrapper.text()).not.toContain('您还没有订单')
+      answer({ [PATHS.getOrderList]: { code: '200', data: { rows: [], count: 0 } } })
+      await retry(page)
+      await settle()
+      expect(sent(PATHS.getOrderList)).toHaveLength(2)
+      expect(within(page.wrapper).queryByRole('alert')).toBeNull()
+      expect(page.wrapper.text()).toContain('您还没有订单，赶紧去添加吧')
+    })
+
+    it('keeps the orders shown when "加载更多" gets no reply', async () => {
+      customerWith(23)
+      const page = await mountPage(OrderList, LIST)
+      await settle()
+      answer({ [PATHS.getOrderList]: 'no reply' })
+      await loadMore(page)
+      await settle()
+      expect(cards(page)).toHaveLength(10)
+      expect(within(page.wrapper).getByRole('alert').text()).toContain('未连接到服务器')
+      expect(page.wrapper.text()).not.toContain('您还没有订单')
+    })
   })
 })
 
@@ -274,8 +298,94 @@ describe('order detail', () => {
     expect(sent(PATHS.payByBalance)).toHaveLength(1)
   })
 
+  describe('a ride under way', () => {
+    const inUse = { ...unpaid, orderStatus: '0', useDuration: '', costAmount: '' }
+    const riding = (useDuration: number, costAmount: number) => ({ code: 200, data: { ...inUse, soFar: { useDuration, costAmount } } })
+    const shown = (page: MountedPage) => within(page.wrapper).getByRole('region', { name: '租车费用' }).text()
+
+    async function ride(run: (page: MountedPage, figures: { reply: unknown }) => Promise<void>): Promise<void> {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+      const figures: { reply: unknown } = { reply: riding(12, 30) }
+      scripted(inUse)
+      answer({ [PATHS.getOrderInfo]: () => figures.reply as Record<string, unknown> })
+      const page = await open()
+      try {
+        await run(page, figures)
+      } finally {
+        page.wrapper.unmount()
+        vi.useRealTimers()
+      }
+    }
+    const tick = async () => {
+      vi.advanceTimersByTime(30_000)
+      await settle()
+    }
+
+    it('shows the service\'s minutes and cost so far, and follows them while the page is open', async () => {
+      await ride(async (page, figures) => {
+        expect(shown(page)).toContain('已使用12分钟')
+        expect(shown(page)).toMatch(/¥\s*30\.00\s*元\s*截至目前/)
+        expect(shown(page)).not.toContain('正在使用中')
+        figures.reply = riding(42, 60)
+        await tick()
+        expect(shown(page)).toContain('已使用42分钟')
+        expect(shown(page)).toContain('60.00')
+        // the refresh leaves the page as it was: no overlay, nothing asked but the order
+        expect(loading(page.wrapper)).toBe(false)
+        expect(sent(PATHS.getOrderInfo)).toHaveLength(2)
+        expect(sent(PATHS.queryDiscountOne)).toHaveLength(1)
+      })
+    })
+
+    it('an order returned meanwhile is loaded whole and no longer followed', async () => {
+      await ride(async (page, figures) => {
+        figures.reply = { code: 200, data: { ...unpaid } }
+        await tick()
+        expect(actions(page)).toEqual(['去支付'])
+        expect(shown(page)).toContain('40分钟')
+        expect(shown(page)).not.toContain('截至目前')
+        const asked = sent(PATHS.getOrderInfo).length
+        await tick()
+        expect(sent(PATHS.getOrderInfo)).toHaveLength(asked)
+      })
+    })
+
+    it('no reply keeps the figures shown, is told once and stops the asking', async () => {
+      await ride(async (page, figures) => {
+        figures.reply = 'no reply'
+        await tick()
+        await tick()
+        expect(sent(PATHS.getOrderInfo)).toHaveLength(2)
+        expect(fake.toasts()).toEqual(['未连接到服务器'])
+        expect(shown(page)).toContain('已使用12分钟')
+      })
+    })
+
+    it('a closed page asks nothing more', async () => {
+      await ride(async (page) => {
+        page.wrapper.unmount()
+        await tick()
+        expect(sent(PATHS.getOrderInfo)).toHaveLength(1)
+      })
+    })
+  })
+
   describe('return', () => {
     const inUse = { ...unpaid, orderStatus: '0', useDuration: '' }
+
+    it('with no reply from the fence check says nothing about the fence and keeps "还车" for another try', async () => {
+      scripted(inUse)
+      answer({ [PATHS.judgeTheFence]: 'no reply' })
+      const page = await open()
+      await click(page, '还车')
+      expect(fake.toasts()).toContain('未连接到服务器')
+      expect(page.wrapper.text()).not.toContain('车辆不在还车点')
+      expect(loading(page.wrapper)).toBe(false)
+      expect(sent(PATHS.returnTheCar)).toEqual([])
+      answer({ [PATHS.judgeTheFence]: { code: 200, msg: '88' }, [PATHS.returnTheCar]: { code: 200 } })
+      await click(page, '还车')
+      expect(sent(PATHS.returnTheCar)).toEqual([{ orderId: '5', endGeoId: '88' }])
+    })
 
     it('outside every fence reminds and keeps "还车"', async () => {
       scripted(inUse)
@@ -308,7 +418,7 @@ describe('order detail', () => {
 
     it.each([
       ['a refusal shows its msg', { code: 500, msg: '订单状态异常' } as const, '订单状态异常'],
-      ['no reply clears the overlay', 'no reply' as const, ''],
+      ['no reply clears the overlay and opens no empty reminder', 'no reply' as const, null],
     ])('%s', async (_name, reply, shown) => {
       scripted(inUse)
       answer({ [PATHS.judgeTheFence]: { code: 200, msg: '88' }, [PATHS.returnTheCar]: reply })
@@ -363,15 +473,18 @@ describe('order detail', () => {
     })
 
     it.each([
-      ['支付宝支付', PATHS.aliPay],
-      ['微信支付', PATHS.placeOrder],
-      ['余额支付', PATHS.payByBalance],
-    ] as const)('%s refused shows "支付失败" and hands nothing over', async (method, path) => {
+      ['余额支付', PATHS.payByBalance, { code: 500, msg: '余额不足' }, '余额不足'],
+      ['支付宝支付', PATHS.aliPay, { code: 500, msg: '应付金额为0，请使用余额支付' }, '应付金额为0，请使用余额支付'],
+      ['微信支付', PATHS.placeOrder, { code: 500, msg: '应付金额为0，请使用余额支付' }, '应付金额为0，请使用余额支付'],
+      ['微信支付', PATHS.placeOrder, { code: 500 }, '支付失败'],
+      ['余额支付', PATHS.payByBalance, 'no reply', null],
+    ] as const)('%s answered %j reminds %j and hands nothing over', async (method, path, reply, shown) => {
       scripted()
-      answer({ [path]: { code: 500, msg: '余额不足' } })
+      answer({ [path]: reply })
       const page = await open()
       await payWith(page, method)
-      expect(reminder(page.wrapper)).toBe('支付失败')
+      expect(reminder(page.wrapper)).toBe(shown)
+      if (reply === 'no reply') expect(fake.toasts()).toContain('未连接到服务器')
       expect(payment.requestPayment).not.toHaveBeenCalled()
       expect(actions(page)).toEqual(['去支付'])
     })
@@ -420,6 +533,17 @@ describe('order detail', () => {
     expect(loading(page.wrapper)).toBe(false)
     if (reminded) expect(reminder(page.wrapper)).toBe(reminded)
     else expect(reminder(page.wrapper)).toBeNull()
+  })
+
+  it('with no reply for the order says so, and "重试" brings the service\'s record', async () => {
+    scripted()
+    answer({ [PATHS.getOrderInfo]: 'no reply' })
+    const page = await open({ ...unpaid, serialNumber: 'PASSED' })
+    expect(within(page.wrapper).getByRole('alert').text()).toContain('未连接到服务器')
+    answer({ [PATHS.getOrderInfo]: { code: 200, data: { ...unpaid, serialNumber: 'SN5' } } })
+    await click(page, '重试')
+    expect(page.wrapper.text()).toContain('订单编号：SN5')
+    expect(within(page.wrapper).queryByRole('alert')).toBeNull()
   })
 
   it('without a record reminds and loads nothing', async () => {

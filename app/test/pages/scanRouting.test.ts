@@ -2,12 +2,17 @@ import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 
 vi.mock('@/platform/dialogs', () => import('../support/dialogs'))
-// a phone without a camera: the page offers typing the code, which runs the same routing
+// a phone without a camera: the page offers typing the code, which runs the same routing;
+// a test may give it a camera, whose reads it then reports through `camera.read`
+const camera = vi.hoisted(() => ({ present: false, read: undefined as ((text: string) => void) | undefined }))
 vi.mock('@/platform/scanner', () => ({
-  openCamera: async () => ({ ok: false, reason: 'absent' }),
+  openCamera: async () => (camera.present ? { ok: true, stream: Object.assign(new MediaStream(), { getTracks: () => [] }) } : { ok: false, reason: 'absent' }),
   closeCamera: () => {},
   createDecoder: async () => async () => [],
-  scanLoop: () => ({ start() {}, stop() {} }),
+  scanLoop: (_el: unknown, _decode: unknown, onCode: (text: string) => void) => {
+    camera.read = onCode
+    return { start() {}, stop() {} }
+  },
   setTorch: async () => false,
 }))
 const { modals, toasts } = await import('../support/dialogs')
@@ -77,12 +82,29 @@ describe('scanned-code routing on the scan page', () => {
     expect(modals()).toEqual([])
   })
 
-  it('a code that matches no forklift says so; the page stays to scan again', async () => {
+  it('a typed code that matches no forklift asks to check what was typed; the page stays', async () => {
     answer({ getForklift: { code: 500, msg: '未识别到此车辆' } })
     const p = await scanPage()
     await scan(p.wrapper, 'NOPE')
-    expect(toasts()).toEqual(['未识别到此车辆，请重新扫码'])
+    expect(toasts()).toEqual(['未找到该编号的叉车，请核对后重新输入'])
     expect(p.routes()).toEqual([MAIN, SCAN])
+  })
+
+  it('a code read by the camera that matches no forklift asks to scan again', async () => {
+    camera.present = true
+    try {
+      answer({ getForklift: { code: 500, msg: '未识别到此车辆' } })
+      const p = await scanPage()
+      await vi.waitFor(() => expect(camera.read).toBeDefined())
+      camera.read!('NOPE')
+      await settle()
+      expect(callsOf('getForklift').map((c) => c.args)).toEqual([{ code: 'NOPE' }])
+      expect(toasts()).toEqual(['未识别到此车辆，请重新扫码'])
+      expect(p.routes()).toEqual([MAIN, SCAN])
+    } finally {
+      camera.present = false
+      camera.read = undefined
+    }
   })
 
   it.each([0, '0'])('a forklift with companyId %o is open to every customer: beforeScan, never judgeTime', async (companyId) => {

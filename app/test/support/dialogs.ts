@@ -49,6 +49,10 @@ export function hideLoading(): void {
 export function isLoadingShown(): boolean {
   return loadingShown
 }
+/** The dialog's name, as the real module gives it to Vant. */
+export function dialogName(title: string | undefined, text?: string): Record<string, string | undefined> {
+  return { 'aria-labelledby': undefined, 'aria-label': title || text || '提示' }
+}
 export function showInputDialog(options: ModalOptions): Promise<string | null> {
   dialogLog.push({ kind: 'input', options })
   return Promise.resolve(null)

@@ -94,6 +94,11 @@ export const OrderRecord = Type.Object({
   forkliftModelName: S(),
   /** "1" may be invoiced, "2" invoiced, "" cannot be */
   invoiceStatus: code(),
+  /**
+   * Only in the reply of one order while it is in use: the minutes so far and
+   * what a return now would cost (yuan), by the service's billing rule.
+   */
+  soFar: Type.Optional(Type.Object({ useDuration: N(), costAmount: yuan() })),
 })
 
 /** A discount offered for an order: `disCount` tenths of the cost are paid (8: eight tenths). */

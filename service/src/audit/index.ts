@@ -44,7 +44,7 @@ export function corsOriginsFrom(env: NodeJS.ProcessEnv): string[] | undefined {
 export function describeAuditService(url: string): string[] {
   return [
     `Audit service: ${url}. Its pages "审核客户" and "管理客户" answer the enterprise's manager (13800000005) or an administrator;`,
-    '  the hub shows their tiles to non-managers only, so the manager opens them on the app at #/pages/shenheuser/shenheuser and #/pages/guanliuser/guanliuser',
+    '  the manager opens them from the enterprise hub, beside the four management cards',
     'Enterprise demo customers (sign in with the password, or by SMS like any number: the code is printed as "[sms] <phone> code <code>"):',
     ...ENTERPRISE_DEMO_ACCOUNTS.map((a) => `  ${a.phoneNumber}  ${a.password.padEnd(12)}  ${a.role}`),
   ]
@@ -163,7 +163,9 @@ export function buildAuditService(options: AuditServiceOptions): FastifyInstance
       msg: '查询成功',
       data: members.map((m) => {
         const t = totals.get(m.user_id) ?? { cents: 0, count: 0 }
-        return { userId: m.user_id, avatar: m.avatar, name: m.name || m.nick_name, phone: m.phone_number, totalPrice: centsToYuan(t.cents), totalNum: t.count }
+        // the manager's own row is marked: the manager cannot be taken off the enterprise
+        const isManager = m.user_id === enterprise.manager_user_id
+        return { userId: m.user_id, avatar: m.avatar, name: m.name || m.nick_name, phone: m.phone_number, totalPrice: centsToYuan(t.cents), totalNum: t.count, isManager }
       }),
     }
   })

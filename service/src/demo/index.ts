@@ -18,6 +18,8 @@ export function buildDemoConsole(deps: StandInDeps, sections: readonly ConsoleSe
     const parts = await Promise.all(sections.map(async (s) => ({ title: s.title, html: await s.render(deps) })))
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(consolePage(parts, String(request.query.notice ?? '').slice(0, 200)))
   })
+  // the browser asks for an icon the console does not have: no content, and no error in its console
+  app.get('/favicon.ico', async (_request, reply) => reply.status(204).header('cache-control', 'max-age=86400').send())
   // every post changes the demo system: it must come from a form of this page
   app.addHook('preHandler', async (request, reply) => {
     if (request.method !== 'POST') return

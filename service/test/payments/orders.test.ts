@@ -41,6 +41,33 @@ describe('whose orders', () => {
     const id = await w.addOrder({ status: '0' })
     expect((await w.call('GET', INFO, { orderId: id })).data).toMatchObject({ useDuration: '', costAmount: '', payAmount: '', endTime: '' })
   })
+
+  it('while in use tells the minutes and the cost so far, by the rule the return then bills', async () => {
+    const w = await world()
+    const inFence = DEMO_FORKLIFTS.find((f) => f.code === 'LF100001')!
+    const id = await w.addOrder({ status: '0', forkliftId: inFence.forkliftId, startTime: w.s.now() - 59 * 60_000 - 30_000 })
+    const soFar = async () => ((await w.call('GET', INFO, { orderId: id })).data as { soFar?: unknown }).soFar
+    // model 1: 30.00 per started hour; a started minute counts whole
+    expect(await soFar()).toEqual({ useDuration: 60, costAmount: 30 })
+    w.s.advance(60_000)
+    expect(await soFar()).toEqual({ useDuration: 61, costAmount: 60 })
+    // free minutes count as at the return
+    await w.s.db.updateTable('users').set({ free_duration: 5 }).where('user_id', '=', w.customer).execute()
+    expect(await soFar()).toEqual({ useDuration: 61, costAmount: 30 })
+    expect((await w.call('GET', RETURN, { orderId: id })).code).toBe(200)
+    expect(await orderRow(w, id)).toMatchObject({ use_duration: 61, cost_cents: 3000 })
+    // a returned order has its bill and nothing "so far"
+    expect(await soFar()).toBeUndefined()
+  })
+
+  it.each([
+    ['a long-term', '1'],
+    ['an enterprise', '2'],
+  ] as const)('%s order in use costs nothing so far', async (_name, rentType) => {
+    const w = await world()
+    const id = await w.addOrder({ status: '0', rentType, startTime: w.s.now() - 125 * 60_000 })
+    expect(((await w.call('GET', INFO, { orderId: id })).data as { soFar?: unknown }).soFar).toEqual({ useDuration: 125, costAmount: 0 })
+  })
 })
 
 describe('the return', () => {

@@ -10,14 +10,19 @@ import { showModal } from '@/platform/dialogs'
 import { navigateTo, reLaunch } from '@/platform/navigation'
 import { setStorageSync } from '@/platform/storage'
 
-/** The checked user, or undefined when none is stored, no reply came or the customer was signed out. */
-export async function checkIdentity(): Promise<Received<UserInfo> | undefined> {
+/**
+ * The checked user, or undefined when none is stored, no reply came or the
+ * customer was signed out; `signedOut` runs first in the last case, so that the
+ * screen stops its own work before it meets the missing login.
+ */
+export async function checkIdentity(opts: { signedOut?: () => void } = {}): Promise<Received<UserInfo> | undefined> {
   const stored = storedCurrentUser()
   if (!stored) return undefined
   const data = await fetchCurrentUser(stored.userId)
   if (!data) return undefined
   setStorageSync(UNIT_ID_KEY, data.unitId)
   if (String(data.realnameAuthentication) === '0') {
+    opts.signedOut?.()
     removeLoginRecord()
     void showModal({ title: '提示', content: '实名认证未通过，请重新登录并完成实名认证', showCancel: false, confirmText: '去认证' })
     reLaunch(ENTRY_ROUTE)

@@ -4,6 +4,7 @@
 // "unitId" where the operation names the enterprise.
 import { config } from '@/core/services'
 import { TOKEN_KEY, UNIT_ID_KEY } from '@/core/login'
+import { sameCode } from '@/core/replies'
 import { showToast } from '@/platform/dialogs'
 import { httpRequest } from '@/platform/http'
 import { getStorageSync } from '@/platform/storage'
@@ -33,6 +34,8 @@ export interface AuditCustomer {
   phone?: string
   totalPrice?: number | string
   totalNum?: number | string
+  /** the enterprise's manager, who cannot be taken off it */
+  isManager?: boolean
 }
 
 const PATHS = {
@@ -87,4 +90,15 @@ export function dayText(day: Date): string {
 export function showMsg(reply: AuditReply): void {
   const msg = reply.msg === undefined || reply.msg === null ? '' : String(reply.msg)
   if (msg) showToast({ title: msg, icon: 'none', duration: 2000 })
+}
+
+/**
+ * What a list page says instead of its list when the service refused it
+ * (a member or a customer who is not the manager): the service's own msg.
+ * '' when the list was given.
+ */
+export function refusalOf(reply: AuditReply): string {
+  if (sameCode(reply.code, 200)) return ''
+  const msg = reply.msg === undefined || reply.msg === null ? '' : String(reply.msg)
+  return msg || '无权访问'
 }

@@ -11,8 +11,10 @@ export interface BatteryRow {
   hint: string
 }
 
-const GREEN = '#1fa800'
-const RED = '#d40028'
+// the theme's state colours, readable on the white cards
+const GREEN = 'var(--lf-success)'
+const RED = 'var(--lf-danger)'
+const AMBER = 'var(--lf-warning)'
 const PLENTY = '电量充足，请放心使用'
 const LOW = '电量不足，请更换车辆'
 
@@ -23,7 +25,7 @@ export function batteryRow(battery: unknown): BatteryRow {
   const charge = isMissing(battery) ? 0 : num(battery)
   if (charge >= 80) return { icon: 'full', color: GREEN, hint: PLENTY }
   if (charge >= 50) return { icon: 'high', color: GREEN, hint: PLENTY }
-  if (charge >= 20) return { icon: 'medium', color: '#aa2400', hint: '电量一般，请注意使用时长' }
+  if (charge >= 20) return { icon: 'medium', color: AMBER, hint: '电量一般，请注意使用时长' }
   if (charge >= 10) return { icon: 'low', color: RED, hint: LOW }
   return { icon: 'warning', color: RED, hint: LOW }
 }
@@ -65,11 +67,21 @@ export function stateOf(forklift: ForkliftRecord): ForkliftState {
   return 'unknown'
 }
 
-export function forkliftState(forklift: ForkliftRecord): { text: string; color: string } | undefined {
+/** Administrators unlock whatever the charge; everyone else needs the charge `canCustomerUnlock` asks for. */
+const refusedForCharge = (userType: unknown, forklift: ForkliftRecord): boolean =>
+  text(userType) !== '2' && !canCustomerUnlock(forklift.battery)
+
+/**
+ * The state line under the battery. A free forklift whose charge refuses this
+ * user's unlock says so, so that the line and the button agree with the
+ * battery row before anything is tapped.
+ */
+export function forkliftState(forklift: ForkliftRecord, userType?: unknown): { text: string; color: string } | undefined {
   switch (stateOf(forklift)) {
     case 'notEnabled':
       return { text: '此车辆暂未启用', color: RED }
     case 'free':
+      if (refusedForCharge(userType, forklift)) return { text: '此车辆电量不足，无法开锁', color: RED }
       return { text: '此车辆可正常使用', color: GREEN }
     case 'inUse':
       return { text: '此车辆正在使用中', color: RED }
@@ -88,6 +100,7 @@ export function buttonFor(userType: unknown, forklift: ForkliftRecord): { text: 
     if (state === 'inUse') return { text: '确认关锁', action: 'adminLock' }
     return { text: '返回', action: 'back' }
   }
+  if (state === 'free' && refusedForCharge(userType, forklift)) return { text: LOW, action: 'back' }
   if (state === 'free') return { text: '确认开锁', action: 'customerUnlock' }
   return { text: '返回', action: 'back' }
 }

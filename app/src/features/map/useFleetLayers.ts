@@ -73,8 +73,9 @@ export function useFleetLayers(state: FleetState, opts: FleetOptions) {
   }
 
   async function drawForklifts(): Promise<void> {
+    if (destroyed) return
     const reply = await api.montageAccuracyDimension()
-    if (!isRecord(reply)) return
+    if (destroyed || !isRecord(reply)) return
     void showUserPosition()
     const batches = Array.isArray(reply.data) ? reply.data.filter((t): t is string => typeof t === 'string') : []
     const view = await mapReady
@@ -91,8 +92,9 @@ export function useFleetLayers(state: FleetState, opts: FleetOptions) {
   }
 
   async function drawFences(): Promise<void> {
+    if (destroyed) return
     const reply = await api.getRegionList({})
-    if (!isRecord(reply)) return
+    if (destroyed || !isRecord(reply)) return
     const view = await mapReady
     if (!view) return
     // only the fence layer is redrawn: the forklift markers stay
@@ -119,5 +121,10 @@ export function useFleetLayers(state: FleetState, opts: FleetOptions) {
     void drawFences()
   }
 
-  return { createMap, resize, showUserPosition, drawAll }
+  /** The screen has signed the customer out: the layers ask the service nothing more. */
+  function stop(): void {
+    destroyed = true
+  }
+
+  return { createMap, resize, showUserPosition, drawAll, stop }
 }

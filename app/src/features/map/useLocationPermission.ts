@@ -19,7 +19,14 @@ export interface LocationOptions {
 }
 
 export function useLocationPermission(state: LocationState, opts: LocationOptions) {
-  onBeforeUnmount(stopPoll)
+  /** set once the screen has stopped its work: nothing more is asked, shown or drawn */
+  let stopped = false
+  onBeforeUnmount(stop)
+
+  function stop(): void {
+    stopped = true
+    stopPoll()
+  }
 
   async function permissionRefused(): Promise<void> {
     await showModal({
@@ -37,7 +44,9 @@ export function useLocationPermission(state: LocationState, opts: LocationOption
   }
 
   async function checkPermission(): Promise<void> {
+    if (stopped) return
     const permission = await locationPermission()
+    if (stopped) return
     if (permission === 'denied') {
       await permissionRefused()
       return
@@ -46,7 +55,9 @@ export function useLocationPermission(state: LocationState, opts: LocationOption
   }
 
   async function checkService(): Promise<void> {
+    if (stopped) return
     const position = await currentPosition()
+    if (stopped) return
     if (position.status === 1 && position.reason === 'denied') {
       await permissionRefused()
       return
@@ -60,7 +71,7 @@ export function useLocationPermission(state: LocationState, opts: LocationOption
       content: '请打开定位服务功能,获取您的位置信息，叉车信息，电子围栏信息，用于准确的完成用车还车流程',
       showCancel: false,
     })
-    if (opts.apple()) return
+    if (opts.apple() || stopped) return
     startPoll()
   }
 
@@ -85,5 +96,5 @@ export function useLocationPermission(state: LocationState, opts: LocationOption
     state.checkPermission = -1
   }
 
-  return { checkPermission, checkService }
+  return { checkPermission, checkService, stop }
 }

@@ -23,6 +23,8 @@ export interface OrderDetailState {
   preferentialType: '' | '0' | '1'
   preferentialId: Id
   loadModal: boolean
+  /** the last reload of the order got no reply: the record shown is the one passed in */
+  unreachable?: boolean
 }
 
 export interface OrderDetailOptions {
@@ -41,7 +43,12 @@ export function parseOrder(json: string): ShownOrder {
   }
 }
 
+/** How often a ride under way asks the service for its running minutes and cost. */
+export const RUNNING_REFRESH_MS = 30_000
+
 export function useOrderDetail(state: OrderDetailState, opts: OrderDetailOptions) {
+  let running: ReturnType<typeof setInterval> | undefined
+
   /** The forklift this page looks up (from the record passed in, or from the loaded order). */
   let forkliftId: Id | undefined
 
@@ -67,6 +74,7 @@ export function useOrderDetail(state: OrderDetailState, opts: OrderDetailOptions
     state.loadModal = true
     const reply = await api.getOrderInfo({ orderId: state.orderInfo.orderId ?? '' })
     state.loadModal = false
+    state.unreachable = reply === false
     if (!reply) return
     if (sameCode(reply.code, 200)) {
       const order = reply.data
@@ -81,9 +89,38 @@ export function useOrderDetail(state: OrderDetailState, opts: OrderDetailOptions
       }
       void queryDiscount(order.raw)
       void querySubtract(order.raw)
+      followRide()
     } else if (sameCode(reply.code, '401')) {
       opts.remind('身份验证已失效，请重新登录')
     }
+  }
+
+  /** While the order is in use, its running figures are asked for again every RUNNING_REFRESH_MS. */
+  function followRide(): void {
+    stopFollowingRide()
+    if (text(state.orderInfo.orderStatus) === '0') running = setInterval(() => void refreshRide(), RUNNING_REFRESH_MS)
+  }
+
+  function stopFollowingRide(): void {
+    clearInterval(running)
+    running = undefined
+  }
+
+  /** Only the running figures change; an order no longer in use is loaded whole. */
+  async function refreshRide(): Promise<void> {
+    const reply = await api.getOrderInfo({ orderId: state.orderInfo.orderId ?? '' })
+    // no reply or a refusal keeps the figures shown; the HTTP layer has said so once,
+    // and the next loading of the order follows the ride again
+    if (!reply || !sameCode(reply.code, 200)) {
+      stopFollowingRide()
+      return
+    }
+    if (text(reply.data.orderStatus) !== '0') {
+      stopFollowingRide()
+      void loadOrder()
+      return
+    }
+    state.orderInfo.soFar = reply.data.soFar
   }
 
   // the offers are asked for with the whole order record as the service sent it
@@ -139,20 +176,27 @@ export function useOrderDetail(state: OrderDetailState, opts: OrderDetailOptions
     // the forklift's ids as the service gave them (none while it has not come)
     const forklift = state.forklift.raw ?? {}
     const fence = await api.judgeTheFence({ gpsId: forklift.gpsId, forkliftId: forklift.forkliftId })
-    if (!fence || !sameCode(fence.code, 200)) {
+    // no reply is not "outside the fence": the HTTP layer has said the service could not be
+    // reached, and the return button stays for another try
+    if (fence === false) {
+      state.loadModal = false
+      return
+    }
+    if (!sameCode(fence.code, 200)) {
       state.loadModal = false
       opts.remind('车辆不在还车点，请前往还车点进行还车')
       return
     }
     const reply = await api.returnTheCar({ orderId: state.orderInfo.orderId ?? '', endGeoId: replyMsg(fence) })
     state.loadModal = false
-    if (reply && sameCode(reply.code, 200)) {
+    if (reply === false) return
+    if (sameCode(reply.code, 200)) {
       void loadOrder()
       opts.changed()
     } else {
-      opts.remind(replyMsg(reply))
+      opts.remind(replyMsg(reply) || '还车失败，请稍后重试')
     }
   }
 
-  return { show, loadPassedForklift, loadOrder, selectDiscount, selectSubtract, clearChoice, returnCar }
+  return { show, loadPassedForklift, loadOrder, selectDiscount, selectSubtract, clearChoice, returnCar, stopFollowingRide }
 }

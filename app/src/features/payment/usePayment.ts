@@ -2,7 +2,7 @@
 // and handed to Alipay or WeChat Pay. The request names the order and the
 // chosen offer only; the service computes the amount.
 import type { Id } from '@/core/records'
-import { hasCode } from '@/core/replies'
+import { hasCode, replyMsg } from '@/core/replies'
 import { api } from '@/core/services'
 import { handOver, paymentType, type PayMethod } from '@/features/payment/handOver'
 
@@ -40,8 +40,11 @@ export function usePayment(state: PaymentState, opts: PaymentOptions) {
     // the sheet closes as soon as the request is on its way
     closeSheet()
     const reply = await request
-    if (!reply || !hasCode(reply, 200)) {
-      opts.remind('支付失败')
+    // no reply: the HTTP layer has said so, and "去支付" stays for another try
+    if (reply === false) return
+    if (!hasCode(reply, 200)) {
+      // the service's reason ("余额不足", "应付金额为0，请使用余额支付") is the customer's to read
+      opts.remind(replyMsg(reply) || '支付失败')
       return
     }
     if (method === 'balance') {

@@ -11,6 +11,11 @@ export const CONFIRM_CAR_ROUTE = '/pages/main/confirmCar' as const
 export const ORDER_DETAIL_ROUTE = '/pages/orderForGoods/detailedInformation' as const
 export const NOT_IN_ENTERPRISE = '此车为企业长租车辆，您未在该企业'
 export const UNKNOWN_FORKLIFT = '未识别到此车辆，请重新扫码'
+/** A typed code that matches no forklift: asked to check what was typed, not to scan. */
+export const UNKNOWN_TYPED_CODE = '未找到该编号的叉车，请核对后重新输入'
+
+/** What a code that matches no forklift is told, by the way it came. */
+export const unknownCodeText = (typed: boolean): string => (typed ? UNKNOWN_TYPED_CODE : UNKNOWN_FORKLIFT)
 
 export interface RoutingHooks {
   /** the routing's user */

@@ -25,15 +25,31 @@ const MAX_DESCR = MAX_REPORT_DESCR
 
 const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
 
-/** Forklifts whose plate ends exactly with the given characters. */
+/** The separators a plate is written with, or typed without: the middle dot and spaces. */
+const PLATE_SEPARATORS = ['·', '•', ' ']
+
+/** A plate or code as it is compared: without separators, in capitals. */
+export const plateKey = (s: string): string => PLATE_SEPARATORS.reduce((t, c) => t.split(c).join(''), s).toUpperCase()
+
+/**
+ * Forklifts whose plate ends with the given characters, or whose code is
+ * they: "浙A·LF0001", "浙ALF0001", "alf0001" and the sticker code "LF100001"
+ * all find the same forklift.
+ */
 export const getForkliftList = operation('getForkliftList', {
   async handle({ input }, ctx) {
-    const suffix = String(readText(input.number) ?? '').trim()
-    if (suffix.length < MIN_PLATE_SUFFIX) return { code: 200, msg: '查询成功', rows: [], total: 0 }
+    const key = plateKey(String(readText(input.number) ?? '').trim())
+    if (key.length < MIN_PLATE_SUFFIX) return { code: 200, msg: '查询成功', rows: [], total: 0 }
+    const plate = PLATE_SEPARATORS.reduce((column, c) => sql<string>`replace(${column}, ${c}, '')`, sql<string>`upper(${sql.ref('number')})`)
     const rows = await ctx.store.db
       .selectFrom('forklifts')
       .select(['forklift_id', 'number', 'type_id'])
-      .where(sql<boolean>`${sql.ref('number')} like ${'%' + escapeLike(suffix)} escape '\\'`)
+      .where((eb) =>
+        eb.or([
+          eb(sql<string>`upper(${sql.ref('code')})`, '=', key),
+          sql<boolean>`${plate} like ${'%' + escapeLike(key)} escape '\\'`,
+        ]),
+      )
       .orderBy('forklift_id')
       .limit(20)
       .execute()

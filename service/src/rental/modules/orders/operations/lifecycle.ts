@@ -2,6 +2,8 @@
 // rental. The return is the server's own decision: only the order's own
 // customer, only an order in use, only while the forklift stands in a fence
 // by the server's own fence test; the bill is computed here.
+import { centsToYuanNumber } from '@liftora/contract'
+import type { Queryable } from '../../../db/store'
 import { ok, refuse } from '../../../envelope'
 import { operationsOf } from '../../../platform/operation'
 import { readId } from '../../../platform/schemas'
@@ -60,11 +62,39 @@ export async function readableOrder(ctx: OrdersPaymentContext, caller: { user: {
   return row.user_id === caller.user.user_id ? row : undefined
 }
 
+/** The forklift's billing terms and the customer's free time, as the return bills them. */
+async function billingTerms(db: Queryable, order: { forklift_id: number; user_id: number }) {
+  const forklift = await db
+    .selectFrom('forklifts')
+    .innerJoin('forklift_models', 'forklift_models.type_id', 'forklifts.type_id')
+    .select(['forklift_models.way', 'forklifts.rent_cents', 'forklift_models.rent_cents as model_rent_cents'])
+    .where('forklifts.forklift_id', '=', order.forklift_id)
+    .executeTakeFirst()
+  const user = await db
+    .selectFrom('users')
+    .select(['free_duration', 'card_expiration_time'])
+    .where('user_id', '=', order.user_id)
+    .executeTakeFirst()
+  if (!forklift || !user) return undefined
+  return {
+    way: forklift.way,
+    rentCents: forklift.rent_cents ?? forklift.model_rent_cents,
+    freeMinutes: user.free_duration,
+    cardExpiresAt: user.card_expiration_time,
+  }
+}
+
 export const getOrderInfo = operation('getOrderInfo', {
   async handle({ input, caller }, ctx) {
     const row = await readableOrder(ctx, caller, readId(input.orderId))
     if (!row) throw refuse(NOT_FOUND)
-    return ok(orderDetail(row))
+    const detail = orderDetail(row)
+    if (row.order_status !== '0') return ok(detail)
+    // a ride under way: what a return now would bill, so the page shows the running figures
+    const terms = await billingTerms(ctx.store.db, row)
+    if (!terms) return ok(detail)
+    const b = bill({ start: row.start_time, end: ctx.now(), rentType: row.rent_type, ...terms })
+    return ok({ ...detail, soFar: { useDuration: b.useDuration, costAmount: centsToYuanNumber(b.costCents) } })
   },
 })
 
@@ -89,30 +119,13 @@ export const returnTheCar = operation('returnTheCar', {
         .executeTakeFirst()
       if (!order || order.user_id !== userId) throw refuse(NOT_FOUND)
       if (order.order_status !== '0') throw refuse(RETURN_REFUSED.notInUse)
-      const forklift = await trx
-        .selectFrom('forklifts')
-        .innerJoin('forklift_models', 'forklift_models.type_id', 'forklifts.type_id')
-        .selectAll('forklifts')
-        .select(['forklift_models.way', 'forklift_models.rent_cents as model_rent_cents'])
-        .where('forklifts.forklift_id', '=', order.forklift_id)
-        .executeTakeFirstOrThrow()
+      const forklift = await trx.selectFrom('forklifts').selectAll().where('forklift_id', '=', order.forklift_id).executeTakeFirstOrThrow()
       const fence = await fenceOf(trx, forklift)
       if (!fence) throw refuse(RETURN_REFUSED.outside)
-      const user = await trx
-        .selectFrom('users')
-        .select(['free_duration', 'card_expiration_time'])
-        .where('user_id', '=', userId)
-        .executeTakeFirstOrThrow()
+      const terms = await billingTerms(trx, order)
+      if (!terms) throw new Error(`order ${orderId}: forklift or customer missing`)
       const t = ctx.now()
-      const b = bill({
-        start: order.start_time,
-        end: t,
-        rentType: order.rent_type,
-        way: forklift.way,
-        rentCents: forklift.rent_cents ?? forklift.model_rent_cents,
-        freeMinutes: user.free_duration,
-        cardExpiresAt: user.card_expiration_time,
-      })
+      const b = bill({ start: order.start_time, end: t, rentType: order.rent_type, ...terms })
       // nothing to pay: the order is complete at once
       const settled = b.costCents === 0
       await trx
