@@ -9,11 +9,10 @@ import type { Locator } from 'playwright-core'
 import { passSlider, storedLogin, top, waitForRoute } from './signin'
 
 /**
- * Colour contrast is checked and reported on every page; while this is false its
- * violations are printed but do not fail the run. Set it to true to make
- * `color-contrast` block like every other serious rule.
+ * Colour contrast blocks like every other serious rule: the theme holds it.
+ * Turned to false, its violations are only printed (while a new theme is tried).
  */
-const CONTRAST_BLOCKS = false
+const CONTRAST_BLOCKS = true
 
 const DEMO_PASSWORD = 'liftora123'
 /** Which demo account opens a page; pages not named here are opened by the verified customer. */
