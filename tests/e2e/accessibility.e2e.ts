@@ -169,6 +169,10 @@ describe('accessibility', () => {
       expect(await agreement.getAttribute('aria-checked')).toBe('true')
       await tabTo(page, next)
       await passSlider(page, () => page.keyboard.press('Enter'), { keyboard: true })
+      // headless Chromium stops drawing frames for this page once the keyboard-closed
+      // slider is gone, so the code page's opening transition would wait for ever;
+      // bringing the page to the front, where a person's phone has it, draws again
+      await page.bringToFront()
       await waitForRoute(page, '/pages/login/code')
       // the code entry has the focus when the page opens; the sixth digit signs in
       await top(page).getByText(MANAGER, { exact: true }).waitFor()

@@ -5,7 +5,7 @@ import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { openURL } from '@/platform/system'
-import { dialogName } from '@/platform/dialogs'
+import { dialogName, holdDialogFocus } from '@/platform/dialogs'
 import { AGREEMENT_PATHS } from '@/core/routes'
 
 export const PRIVACY_VERSION = '1'
@@ -34,9 +34,21 @@ function links(agreementBaseUrl: string) {
   return { service: link('《服务协议》', AGREEMENT_PATHS.service), privacy: link('《隐私政策》', AGREEMENT_PATHS.privacy) }
 }
 
+/**
+ * Shows a prompt that asks for a decision: the focus stays inside it until one
+ * of its buttons is chosen (Escape does not close it), then goes back.
+ */
+function decide(shown: Promise<unknown>): Promise<boolean> {
+  const release = holdDialogFocus('.van-dialog.lf-privacy-dialog')
+  return shown.then(
+    () => true,
+    () => false,
+  ).finally(release)
+}
+
 function firstPrompt(agreementBaseUrl: string): Promise<boolean> {
   const l = links(agreementBaseUrl)
-  return showConfirmDialog({
+  return decide(showConfirmDialog({
     title: '服务协议和隐私政策',
     ...dialogName('服务协议和隐私政策'),
     messageAlign: 'left',
@@ -47,25 +59,23 @@ function firstPrompt(agreementBaseUrl: string): Promise<boolean> {
       ]),
     confirmButtonText: '同意并接受',
     cancelButtonText: '暂不同意',
-  }).then(
-    () => true,
-    () => false,
-  )
+    className: 'lf-privacy-dialog',
+    keyboardEnabled: false,
+  }))
 }
 
 function secondPrompt(agreementBaseUrl: string): Promise<boolean> {
   const l = links(agreementBaseUrl)
-  return showConfirmDialog({
+  return decide(showConfirmDialog({
     title: '确认提示',
     ...dialogName('确认提示'),
     messageAlign: 'left',
     message: () => h('div', { class: 'lf-privacy' }, [h('p', [INDENT + '进入应用前，你需先同意', l.service, '和', l.privacy, '，否则将退出应用。'])]),
     confirmButtonText: '同意并继续',
     cancelButtonText: '退出应用',
-  }).then(
-    () => true,
-    () => false,
-  )
+    className: 'lf-privacy-dialog',
+    keyboardEnabled: false,
+  }))
 }
 
 /** Resolves true when the app may start; false when the customer left. */

@@ -38,20 +38,21 @@ export interface ModalResult {
 }
 
 /**
- * Keeps the keyboard focus inside the Vant dialog of the given class once it is
- * drawn; Escape calls `onEscape` where the dialog can be dismissed. The returned
+ * Keeps the keyboard focus inside the Vant dialog or sheet matched by `selector`
+ * once it is drawn (on `initialFocus` inside it when given, else on the dialog
+ * itself); Escape calls `onEscape` where the dialog can be dismissed. The returned
  * function lets go and gives the focus back to where it was.
  */
-function holdFocus(className: string, onEscape?: () => void): () => void {
+export function holdDialogFocus(selector: string, onEscape?: () => void, initialFocus?: string): () => void {
   const before = document.activeElement as HTMLElement | null
   let release = () => {}
   let released = false
   void nextTick(() => {
-    const el = document.querySelector<HTMLElement>(`.van-dialog.${className}`)
+    const el = document.querySelector<HTMLElement>(selector)
     if (!el || released) return
     const trap = createFocusTrap(el, {
       fallbackFocus: el,
-      initialFocus: el,
+      initialFocus: (initialFocus && el.querySelector<HTMLElement>(initialFocus)) || el,
       allowOutsideClick: true,
       returnFocusOnDeactivate: false,
       escapeDeactivates: (event) => {
@@ -65,9 +66,12 @@ function holdFocus(className: string, onEscape?: () => void): () => void {
     trap.activate()
     release = () => trap.deactivate()
   })
+  let given = false
   return () => {
     released = true
     release()
+    if (given) return
+    given = true
     // Vant leaves the focus on the closed dialog: give it back
     before?.focus({ preventScroll: true })
   }
@@ -101,7 +105,7 @@ export function showModal(opts: ModalOptions): Promise<ModalResult> {
     }
     // Escape is the back action of the keyboard; a dialog without a cancel button
     // (a notice) is dismissed by it too, as the back action dismisses it
-    const release = holdFocus('lf-modal', () => {
+    const release = holdDialogFocus('.van-dialog.lf-modal', () => {
       closeDialog()
       onBack()
     })
@@ -166,7 +170,7 @@ export function isLoadingShown(): boolean {
 /** Input dialog with one text field; resolves with the text, or null when cancelled. */
 export function showInputDialog(opts: ModalOptions & { placeholder?: string; value?: string }): Promise<string | null> {
   const text = ref(opts.value ?? '')
-  return showConfirmDialog({
+  const shown = showConfirmDialog({
     title: opts.title,
     ...dialogName(opts.title, opts.placeholder ?? opts.content),
     message: () =>
@@ -179,11 +183,26 @@ export function showInputDialog(opts: ModalOptions & { placeholder?: string; val
       }),
     confirmButtonText: opts.confirmText ?? '确定',
     cancelButtonText: opts.cancelText ?? '取消',
+    className: 'lf-input-dialog',
     teleport: 'body',
-  }).then(
-    () => text.value,
-    () => null,
-  )
+    // Escape is handled with the focus below, as the cancel button
+    keyboardEnabled: false,
+  })
+  return new Promise<string | null>((resolve) => {
+    const release = holdDialogFocus(
+      '.van-dialog.lf-input-dialog',
+      () => {
+        closeDialog()
+        release()
+        resolve(null)
+      },
+      'input',
+    )
+    shown.then(
+      () => resolve(text.value),
+      () => resolve(null),
+    ).finally(release)
+  })
 }
 
 /** Bottom sheet of choices; resolves with the tapped index, or null when dismissed. */
@@ -193,10 +212,13 @@ export function showActionSheet(opts: { itemList: string[]; cancelText?: string 
     document.body.appendChild(host)
     const show = ref(true)
     let done = false
+    // Escape dismisses the sheet as its cancel item does
+    const release = holdDialogFocus('.van-action-sheet.lf-action-sheet', () => finish(null))
     const finish = (index: number | null) => {
       if (done) return
       done = true
       show.value = false
+      release()
       resolve(index)
       setTimeout(() => {
         sheet.unmount()
@@ -207,6 +229,8 @@ export function showActionSheet(opts: { itemList: string[]; cancelText?: string 
       render: () =>
         h(ActionSheet, {
           show: show.value,
+          class: 'lf-action-sheet',
+          'aria-label': '请选择',
           actions: opts.itemList.map((name) => ({ name })),
           cancelText: opts.cancelText ?? '取消',
           closeOnClickAction: true,

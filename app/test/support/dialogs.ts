@@ -53,6 +53,10 @@ export function isLoadingShown(): boolean {
 export function dialogName(title: string | undefined, text?: string): Record<string, string | undefined> {
   return { 'aria-labelledby': undefined, 'aria-label': title || text || '提示' }
 }
+/** (the stand-in dialogs are not drawn: there is no focus to hold) */
+export function holdDialogFocus(_selector: string, _onEscape?: () => void, _initialFocus?: string): () => void {
+  return () => {}
+}
 export function showInputDialog(options: ModalOptions): Promise<string | null> {
   dialogLog.push({ kind: 'input', options })
   return Promise.resolve(null)
