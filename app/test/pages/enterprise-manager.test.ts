@@ -231,6 +231,15 @@ describe('usage records page', () => {
     expect(within(page.wrapper).queryByRole('dialog')).toBeNull()
   })
 
+  it.each(['Enter', ' '])('a card opens its details from the keyboard (%j), as by a tap', async (key) => {
+    answer({ queryUseRecordsList: ok({ list: rows(1), count: 1 }) })
+    const page = await openPage(Records, ROUTE)
+    await flushPromises()
+    expect(cards(page)[0]!.attributes('tabindex')).toBe('0')
+    await cards(page)[0]!.trigger('keydown', { key })
+    expect(within(page.wrapper).getByRole('dialog', { name: '详情' }).text()).toContain('车牌 ：浙A1000')
+  })
+
   it.each([
     ['a refusal', { code: 403, msg: '无权查看' }],
     ['no reply', NO_REPLY],
