@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { EXTRA_PAGES, PAGE_TABLE } from '../../app/src/app/pageEntries'
+import { signIn } from './accountFlows'
 import { closeBrowser, phonePage, startSystem, type System } from './harness'
 import type { Locator } from 'playwright-core'
 import { passSlider, storedLogin, top, waitForRoute } from './signin'
@@ -14,7 +15,6 @@ import { passSlider, storedLogin, top, waitForRoute } from './signin'
  */
 const CONTRAST_BLOCKS = true
 
-const DEMO_PASSWORD = 'liftora123'
 /** Which demo account opens a page; pages not named here are opened by the verified customer. */
 const SIGNED_OUT = 'signed out'
 const ACCOUNTS = {
@@ -75,19 +75,9 @@ let system: System
 let rentalUrl: string
 
 async function storageOf(phone: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${rentalUrl}/mobile/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: phone, password: DEMO_PASSWORD, type: 'mobile' }),
-  })
-  const body = (await res.json()) as { code: number; data: { token: string; userInfo: string } }
-  expect(body.code).toBe(200)
-  const user = JSON.parse(body.data.userInfo) as { unitId?: number }
-  return {
-    lifeData: { vuex_token: body.data.token, vuex_userInfo: body.data.userInfo },
-    token: body.data.token,
-    unitId: user.unitId ?? 0,
-  }
+  const who = await signIn(rentalUrl, phone)
+  const user = JSON.parse(who.userInfo) as { unitId?: number }
+  return { lifeData: { vuex_token: who.token, vuex_userInfo: who.userInfo }, token: who.token, unitId: user.unitId ?? 0 }
 }
 
 /** Lets the page draw what its requests brought. */
