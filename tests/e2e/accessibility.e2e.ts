@@ -142,10 +142,7 @@ describe('accessibility', () => {
   const storages = new Map<Who, Promise<Record<string, unknown>>>()
 
   // (first: the code pages checked below ask for codes too, and the service limits how often)
-  // Not run yet: after the keyboard-closed slider check the page often stays on the
-  // sign-in screen (the code page never opens), in a full run of this file always,
-  // alone only at times; the keyboard slider is covered in signin.e2e meanwhile.
-  it.skip('a customer signs in with the keyboard alone, and the guide and the drawer keep the focus until Escape', async () => {
+  it('a customer signs in with the keyboard alone, and the guide and the drawer keep the focus until Escape', async () => {
     const MANAGER = '13800000005'
     const { context, page } = await phonePage({ context: { permissions: ['geolocation'], geolocation: { latitude: 30.19, longitude: 120.2 } } })
     try {

@@ -3,11 +3,28 @@ import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { findGap, type PuzzlePictures } from '../../service/test/support/puzzleSolver'
 
-/** The gap of the puzzle the service issued for the slider check that is opening, found by looking at its pictures. */
-function puzzleGap(page: Page): Promise<number> {
+/**
+ * The gap of the puzzle the service issued for the slider check that is
+ * opening, found by looking at its pictures, and a wait for the moment a
+ * person could have moved the piece there: the service fails an answer that
+ * comes sooner after the puzzle than anyone can drag (the keys of a test are
+ * quicker than that).
+ */
+// the service's `PUZZLE.quickestAnswerMs`, with a margin
+const QUICKEST_ANSWER_MS = 400
+
+function puzzleGap(page: Page): Promise<{ gapX: number; humanPace: () => Promise<void> }> {
   return page
     .waitForResponse((res) => new URL(res.url()).pathname.endsWith('/mobile/sms/puzzle'))
-    .then(async (res) => findGap(((await res.json()) as { data: PuzzlePictures }).data))
+    .then(async (res) => {
+      const issuedBy = Date.now()
+      const gapX = findGap(((await res.json()) as { data: PuzzlePictures }).data)
+      const humanPace = async () => {
+        const early = issuedBy + QUICKEST_ANSWER_MS - Date.now()
+        if (early > 0) await page.waitForTimeout(early)
+      }
+      return { gapX, humanPace }
+    })
 }
 
 /** Lets running transitions (a popup opening, a toast fading) come to their end. */
@@ -21,7 +38,7 @@ export async function animationsDone(page: Page): Promise<void> {
  * dragged with the mouse or a finger, or moved with the keys and sent with Enter.
  */
 export async function passSlider(page: Page, open: () => Promise<void>, opts: { touch?: boolean; keyboard?: boolean } = {}): Promise<void> {
-  const [gapX] = await Promise.all([puzzleGap(page), open()])
+  const [{ gapX, humanPace }] = await Promise.all([puzzleGap(page), open()])
   const check = page.getByRole('dialog').filter({ hasText: '安全验证' })
   // the hint shows once the puzzle is drawn and the handle can be moved
   await check.getByText('向右拖动滑块完成拼图').waitFor()
@@ -33,6 +50,7 @@ export async function passSlider(page: Page, open: () => Promise<void>, opts: { 
     for (let i = 0; i < Math.floor(gapX / 10); i++) await page.keyboard.press('PageUp')
     for (let i = 0; i < gapX % 10; i++) await page.keyboard.press('ArrowRight')
     expect(await handle.getAttribute('aria-valuenow')).toBe(String(gapX))
+    await humanPace()
     await page.keyboard.press('Enter')
     await check.waitFor({ state: 'hidden' })
     return
@@ -47,12 +65,14 @@ export async function passSlider(page: Page, open: () => Promise<void>, opts: { 
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at === undefined ? [] : [{ x: at, y }] })
     await touch('touchStart', x)
     for (const at of steps) await touch('touchMove', at)
+    await humanPace()
     await touch('touchEnd')
     await cdp.detach()
   } else {
     await page.mouse.move(x, y)
     await page.mouse.down()
     for (const at of steps) await page.mouse.move(at, y)
+    await humanPace()
     await page.mouse.up()
   }
   await check.waitFor({ state: 'hidden' })
