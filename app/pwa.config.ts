@@ -25,7 +25,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   strategies: 'injectManifest',
   srcDir: 'src',
   filename: 'sw.ts',
-  injectRegister: 'script',
+  // registered by the app's own start-up code (src/main.ts): no script of its own to fetch
+  injectRegister: false,
   includeManifestIcons: false,
   registerType: 'autoUpdate',
   manifest: {
@@ -46,9 +47,10 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     ],
   },
   injectManifest: {
-    // the shell: code, styles, fonts and the pictures the pages name; not update packages, and not the
-    // settings, which the worker fetches afresh at install and keeps in a cache of their own (src/sw.ts)
-    globPatterns: ['**/*.{html,js,css,woff,woff2,png,jpg,svg,wasm}'],
+    // the shell: code, styles and fonts; not the pictures, which the worker keeps as the pages show them, not
+    // update packages, and not the settings, which the worker fetches afresh at install and keeps in a
+    // cache of their own (src/sw.ts)
+    globPatterns: ['**/*.{html,js,css,woff,woff2,wasm}'],
     globIgnores: ['update/**', 'settings.json'],
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     buildPlugins: { vite: [singleWorkerFile()] },

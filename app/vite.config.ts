@@ -1,16 +1,23 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { dirname, join, relative, resolve } from 'node:path'
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import { dirname, relative } from 'node:path'
 import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 // with their extensions, as Vite's own config loader reads them
 import { pwaOptions } from './pwa.config.ts'
+import { precompress } from './precompress.ts'
 import { BRAND_COLOUR } from './src/app/theme.ts'
 
 const FONT_FILE = /\.(woff2?|ttf|otf|eot)$/i
+
+/** The code the main map screen opens with beyond its page, but for the map library. */
+const MAIN_SCREEN_PIECES =
+  /[\\/]src[\\/](features[\\/](map|update)[\\/]|platform[\\/](location|update)\.ts|features[\\/]account[\\/](identity\.ts|currentUser\.ts|ServicePicture\.vue)|features[\\/]messages[\\/]messages\.ts|features[\\/]scan[\\/]routing\.ts|components[\\/]barcode[\\/]scan-view\.vue)|[\\/]contract[\\/]src[\\/]gcj02\.ts/
+
+/** What the sign-in screen draws beyond its page: its parts and the Vant parts only they use. */
+const SIGN_IN_PIECES =
+  /[\\/]src[\\/](features[\\/]signIn[\\/](signIn|useSmsCode|sliderPuzzle)\.ts|core[\\/]rules\.ts|components[\\/](sign-in\.css|(slider-verify|agreement-row|sign-in-banner|phone-field)\.vue))|[\\/]vant[\\/]es[\\/](checkbox|checkbox-group)[\\/]/
 
 /**
  * Fonts that packages inline in their CSS as Base64 (Vant's icon font) become files
@@ -54,55 +61,34 @@ function brandColour(): Plugin {
   }
 }
 
-const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|wasm|txt|xml)$/i
-
-/**
- * Writes `<file>.br` and `<file>.gz` beside every compressible file of the build, for
- * servers that send pre-compressed files. settings.json is left alone: a deployment
- * edits it, and a stale compressed copy would be served in its place.
- */
-function precompress(): Plugin {
-  let outDir = ''
-  const walk = (dir: string): string[] =>
-    readdirSync(dir).flatMap((name) => {
-      const path = join(dir, name)
-      return statSync(path).isDirectory() ? walk(path) : [path]
-    })
-  return {
-    name: 'liftora:precompress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir)
-    },
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      handler() {
-        for (const file of walk(outDir)) {
-          if (!COMPRESSIBLE.test(file) || relative(outDir, file) === 'settings.json') continue
-          const raw = readFileSync(file)
-          if (raw.length < 256) continue
-          const br = brotliCompressSync(raw, {
-            params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length },
-          })
-          const gz = gzipSync(raw, { level: 9 })
-          if (br.length < raw.length) writeFileSync(file + '.br', br)
-          if (gz.length < raw.length) writeFileSync(file + '.gz', gz)
-        }
-      },
-    },
-  }
-}
-
 export default defineConfig({
   // relative base: dist/ can be served from any folder of any static server
   base: './',
   plugins: [vue(), brandColour(), ownFontFiles(), VitePWA(pwaOptions), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // every component is written with setup(), Vant's too: Vue leaves out its Options API
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // a group takes only what it names, not all that it imports
+          includeDependenciesRecursively: false,
+          groups: [
+            // what every launch runs stays together, whatever else names it
+            { name: 'index', tags: ['$initial'], priority: 2 },
+            // what the sign-in screen draws beyond its page, in one file with one stylesheet instead of a
+            // dozen small ones, each of which would cost a request and its headers on the first screen
+            { name: 'sign-in', test: SIGN_IN_PIECES, priority: 1 },
+            // the same for the main map (the map library itself stays a file of its own, fetched while the page draws)
+            { name: 'main-screen', test: MAIN_SCREEN_PIECES, priority: 1 },
+          ],
+        },
+      },
+    },
     // fonts stay files: fetched only when a glyph needs them
     assetsInlineLimit: (file) => (FONT_FILE.test(file) ? false : undefined),
   },

@@ -3,25 +3,34 @@
 // fences on our canvas layers and as one plain Leaflet marker per forklift,
 // frames per second while a finger pans, and a QR read from a 1280x720 frame.
 import { readFileSync } from 'node:fs'
+import { createServer } from 'node:http'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 import QRCode from 'qrcode'
 import { chromium, type Page } from 'playwright-core'
+import type { AddressInfo } from 'node:net'
+import { buildMapStandIn, MAX_POSITIONS } from '../service/src/map'
 import type { BenchContext, BenchRow } from './types'
+
+const FORKLIFTS = 10_000
+/** positions per text of the service's positions reply */
+const TEXT_POSITIONS = 40
+const FENCES = 200
 
 export const name = 'App: map drawing and QR decoding'
 export const order = 60
 export const notes = [
   'Chromium at 390x844, CPU throttled 4x (a mid-range phone). draw: ms from the replies\' data to the painted frame (ours: median of 5);',
+  `converted: ms from the positions reply (texts of ${TEXT_POSITIONS}, as the service sends them) to the last marker painted, every position converted at the map`,
+  `stand-in on this machine (no network latency), 6 requests at a time as the map screen does: ${MAX_POSITIONS} positions per request (the stand-in's`,
+  `mapConvertPositions), and ${TEXT_POSITIONS} per request (the public provider's limit, no setting) beside it. Median of 5.`,
   'pan fps: animation frames per second while a finger drags the map 600 px over about 1.5 s; longest: the longest frame in ms.',
   'decode: zxing-wasm (the wasm file of our build) on one 1280x720 camera frame, median and p95 of 20 reads after the first,',
   'at the machine\'s own speed and at CPU x4.',
 ]
 
 const root = new URL('..', import.meta.url)
-const FORKLIFTS = 10_000
-const FENCES = 200
-const ORIGIN = 'http://bench.liftora.test'
+const MAP_KEY = 'bench-map-key'
 
 async function bundle(): Promise<{ js: string; css: string }> {
   const out = await build({
@@ -76,16 +85,28 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const { js, css } = await bundle()
   const wasm = readFileSync(new URL('../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', import.meta.url))
   const icon = 'data:image/png;base64,' + readFileSync(new URL('../app/public/static/images/main/forkliftsign.png', import.meta.url)).toString('base64')
+  // the map provider's stand-in answers the conversions, as in `npm start`
+  const mapService = buildMapStandIn({ key: MAP_KEY })
+  await mapService.listen({ port: 0, host: '127.0.0.1' })
+  const mapUrl = `http://127.0.0.1:${(mapService.server.address() as AddressInfo).port}`
+  // the page comes from this machine too: Chromium lets a page reach a loopback address only from one
+  const files: Record<string, [Buffer | string, string]> = {
+    '/zxing_reader.wasm': [wasm, 'application/wasm'],
+    '/bench.js': [js, 'text/javascript'],
+    '/bench.css': [css, 'text/css'],
+  }
+  const pages = createServer((request, response) => {
+    const [body, type] = files[new URL(request.url ?? '/', 'http://page').pathname] ?? [
+      '<!DOCTYPE html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="/bench.css"><script type="module" src="/bench.js"></script></head><body></body></html>',
+      'text/html',
+    ]
+    response.writeHead(200, { 'content-type': type }).end(body)
+  })
+  await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve))
+  const ORIGIN = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--no-first-run', '--disable-background-networking'] })
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: false })
-    await context.route(`${ORIGIN}/**`, (route) => {
-      const path = new URL(route.request().url()).pathname
-      if (path === '/zxing_reader.wasm') return route.fulfill({ body: wasm, contentType: 'application/wasm' })
-      if (path === '/bench.js') return route.fulfill({ body: js, contentType: 'text/javascript' })
-      if (path === '/bench.css') return route.fulfill({ body: css, contentType: 'text/css' })
-      return route.fulfill({ body: '<!DOCTYPE html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="/bench.css"><script type="module" src="/bench.js"></script></head><body></body></html>', contentType: 'text/html' })
-    })
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await page.goto(ORIGIN + '/')
@@ -106,6 +127,32 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
       rows.push({ figure: `${label}: draw ${FORKLIFTS} forklifts + ${FENCES} fences, ms`, value: Math.round(draw) })
       rows.push({ figure: `${label}: pan fps (longest frame ms)`, value: `${panned.fps} (${panned.longest})` })
     }
+    // the positions reply as the service sends it: "lng,lat|lng,lat…" texts of at most 40
+    const texts: string[] = []
+    for (let i = 0; i < data.forklifts.length; i += TEXT_POSITIONS) {
+      texts.push(data.forklifts.slice(i, i + TEXT_POSITIONS).map((f) => `${f.longitude},${f.latitude}`).join('|'))
+    }
+    const positions = JSON.stringify({ code: 200, msg: 'ok', data: texts })
+    for (const perRequest of [MAX_POSITIONS, TEXT_POSITIONS]) {
+      const label = `${Math.ceil(FORKLIFTS / perRequest)} requests of ${perRequest}`
+      ctx.log(`map: converted, ${label}`)
+      const runs: { ms: number; drawn: number }[] = []
+      for (let i = 0; i < 5; i++) {
+        runs.push(
+          (await page.evaluate(
+            (d) => (window as unknown as { bench: { oursConverted(d: unknown): Promise<unknown> } }).bench.oursConverted(d),
+            { center: data.center, fences: data.fences, icon, positions, mapUrl, key: MAP_KEY, perRequest },
+          )) as { ms: number; drawn: number },
+        )
+      }
+      runs.sort((a, b) => a.ms - b.ms)
+      const median = runs[Math.floor(runs.length / 2)]!
+      const drawn = Math.min(...runs.map((r) => r.drawn))
+      rows.push({
+        figure: `our canvas layers, converted (${label}): positions reply to last marker drawn, ms`,
+        value: drawn === FORKLIFTS ? Math.round(median.ms) : `${Math.round(median.ms)} (only ${drawn} drawn)`,
+      })
+    }
     ctx.log('decoder')
     const qr = QRCode.create('LF100001', { errorCorrectionLevel: 'M' })
     const matrix = Array.from({ length: qr.modules.size }, (_, y) => Array.from({ length: qr.modules.size }, (_, x) => !!qr.modules.get(y, x)))
@@ -125,5 +172,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     return rows
   } finally {
     await browser.close()
+    await mapService.close()
+    await new Promise((resolve) => pages.close(resolve))
   }
 }

@@ -8,13 +8,18 @@ export const order = 10
 export const notes = [
   'Rounds (BENCH_ROUNDS, default 3) measure the bare Fastify route and then each operation in turn; req/s is the median round,',
   'vs bare the median of the rounds\' shares of the bare route measured just before. Good replies only (status 200 with code 200).',
-  'Call limits are off (all load comes from one address); sign-in goes round 200 accounts, best round.',
-  'The load runs in worker threads of the same process.',
+  'Call limits are off (all load comes from one address). getForklift goes round the demo forklifts\' codes, editUserInfo round',
+  '50 accounts (a write: each acknowledged after its commit), sign-in round 200 accounts; all medians.',
+  'The load generator (autocannon, 50 connections by default) runs in a process of its own.',
 ]
 
 const OPERATIONS: [key: string, label: string][] = [
   ['getSysParams', 'getSysParams'],
   ['getMobileUserInfo', 'getMobileUserInfo'],
+  ['getForklift', 'getForklift'],
+  ['positions', 'positions (montageAccuracyDimension)'],
+  ['getOrderList', 'getOrderList'],
+  ['editUserInfo', 'editUserInfo'],
   ['passwordLogin', 'password sign-in'],
 ]
 

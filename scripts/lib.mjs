@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { appBuild, buildState, bundleService, serviceBuild, writeStamp } from './builds.mjs'
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -54,9 +55,37 @@ export function ensureDependencies() {
   must(npm, existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'])
 }
 
+/** Builds the app and stamps app/dist with the sources it was built from. */
 export function buildApp() {
+  const build = appBuild()
+  const { hash } = buildState(root, build)
   console.log('Building the app …')
   must(npm, ['run', 'build', '-w', 'app'])
+  writeStamp(root, build, hash)
+}
+
+/** Builds the app unless app/dist was built from the sources as they are (env LIFTORA_REBUILD=1 builds anyway). */
+export function ensureAppBuilt() {
+  if (process.env.LIFTORA_REBUILD !== '1' && buildState(root, appBuild()).current) {
+    console.log('The app is built from the current sources (app/dist).')
+    return
+  }
+  buildApp()
+}
+
+/** Compiles the service to service/dist unless it is current (env LIFTORA_REBUILD=1 compiles anyway). */
+export async function ensureServiceBuilt() {
+  const build = serviceBuild()
+  const { current, hash } = buildState(root, build)
+  if (current && process.env.LIFTORA_REBUILD !== '1') return
+  console.log('Compiling the service …')
+  try {
+    await bundleService(root)
+  } catch (err) {
+    console.error(`\n✗ compiling the service failed: ${err instanceof Error ? err.message : err}`)
+    process.exit(1)
+  }
+  writeStamp(root, build, hash)
 }
 
 export const bin = (name) => join(root, 'node_modules', '.bin', name)

@@ -8,3 +8,8 @@ preloadSignInBanner()
 
 createApp(Shell).mount('#app')
 void startApp()
+
+// the worker that keeps the app for offline starts, once the first screen has loaded
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => void navigator.serviceWorker.register('./sw.js', { scope: './' }))
+}

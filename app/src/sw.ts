@@ -41,6 +41,9 @@ const META = 'liftora-meta'
 // the deployment's settings outlive a shell: a new build must still open offline
 const SETTINGS = 'liftora-settings'
 const META_KEY = 'installed-package'
+// pictures are not part of the shell: each is kept once the app has shown it, and outlives a new build
+const PICTURES = 'liftora-pictures'
+const PICTURE = /\.(png|jpe?g|webp|avif|gif|svg|ico)$/i
 
 const scope = () => new URL(worker.registration.scope)
 const inScope = (url: string) => new URL(url, scope()).href
@@ -118,7 +121,23 @@ async function respond(request: Request): Promise<Response> {
     if (page) return page
     return fetch(request)
   }
+  if (PICTURE.test(url.pathname)) return (await fromPackage(request)) ?? picture(request)
   return (await fromPackage(request)) ?? (await caches.match(request)) ?? fetch(request)
+}
+
+/** Keeps a good reply to a picture request; a failed one is only passed on. */
+async function keepPicture(request: Request | string): Promise<Response> {
+  const res = await fetch(request)
+  if (res.status === 200 && res.type === 'basic') await (await caches.open(PICTURES)).put(request, res.clone())
+  return res
+}
+
+/** A picture: the kept copy at once (refreshed behind it, as pictures keep their names across builds), else the network. */
+async function picture(request: Request): Promise<Response> {
+  const kept = await (await caches.open(PICTURES)).match(request, { ignoreSearch: true })
+  if (!kept) return keepPicture(request)
+  void keepPicture(request).catch(() => undefined)
+  return kept
 }
 
 worker.addEventListener('fetch', (event) => {
@@ -158,7 +177,25 @@ async function install(versionNum: string, files: string[]): Promise<{ ok: boole
 }
 
 worker.addEventListener('message', (event) => {
-  const data = event.data as { type?: unknown; versionNum?: unknown; files?: unknown } | null
+  const data = event.data as { type?: unknown; versionNum?: unknown; files?: unknown; urls?: unknown } | null
+  // the pictures the first visit showed before this worker controlled the page, so an offline start has them too
+  if (data?.type === 'keep-pictures' && Array.isArray(data.urls)) {
+    const urls = data.urls.flatMap((u) => {
+      try {
+        return typeof u === 'string' ? [new URL(u, scope())] : []
+      } catch {
+        return []
+      }
+    })
+    const ours = urls.filter((u) => u.origin === scope().origin && PICTURE.test(u.pathname)).slice(0, 100)
+    event.waitUntil(
+      (async () => {
+        const cache = await caches.open(PICTURES)
+        for (const u of ours) if (!(await cache.match(u.href))) await keepPicture(u.href).catch(() => undefined)
+      })(),
+    )
+    return
+  }
   const port = event.ports[0]
   if (!port || data?.type !== 'install-package') return
   const files = Array.isArray(data.files) ? data.files.filter((f): f is string => typeof f === 'string') : []

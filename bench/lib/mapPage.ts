@@ -2,6 +2,8 @@
 // Leaflet map side by side on the same data, and the QR decoder on one frame.
 import L from 'leaflet'
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader'
+import { convertAll } from '../../app/src/features/map/convert'
+import { parseLocations } from '../../app/src/features/map/geometry'
 import { createMapView } from '../../app/src/platform/map'
 
 interface Data {
@@ -31,6 +33,43 @@ async function ours(data: Data): Promise<number> {
   await view.painted()
   await frame()
   return performance.now() - started
+}
+
+/** What the map screen gets: the positions reply's body, and the map provider that converts its batches. */
+interface Converted extends Omit<Data, 'forklifts'> {
+  positions: string
+  mapUrl: string
+  key: string
+  perRequest: number
+}
+
+/**
+ * Our layers as the map screen fills them: ms from the positions reply to the
+ * last marker painted, every position converted at the map provider on the
+ * way (requests of `perRequest` positions, as many at a time as the screen
+ * sends), each drawn as its answer comes.
+ */
+async function oursConverted(data: Converted): Promise<{ ms: number; drawn: number }> {
+  const element = freshElement()
+  const view = createMapView(element, { center: data.center, scale: 16, forkliftIcon: data.icon, userIcon: data.icon })
+  await frame()
+  await frame()
+  const started = performance.now()
+  const reply = JSON.parse(data.positions) as { data: string[] }
+  for (const fence of data.fences) view.addFence(fence, STYLE)
+  await convertAll(
+    data.mapUrl,
+    data.key,
+    reply.data,
+    (converted) => {
+      const points = parseLocations(converted)
+      if (points.length) view.addForkliftMarkers(points, () => {})
+    },
+    { perRequest: data.perRequest },
+  )
+  await view.painted()
+  await frame()
+  return { ms: performance.now() - started, drawn: view.forkliftCount() }
 }
 
 /** One plain Leaflet marker per forklift, fences as plain polygons. */
@@ -102,4 +141,4 @@ async function decode(matrix: boolean[][], wasmUrl: string): Promise<{ text: str
   return { text, times }
 }
 
-Object.assign(window, { bench: { ours, plain, countFrames, decode } })
+Object.assign(window, { bench: { ours, oursConverted, plain, countFrames, decode } })

@@ -16,6 +16,12 @@ export interface AppSettings {
   agreementBaseUrl: string
   /** tile address template of the map view, with {z}, {x} and {y} */
   mapTileUrl?: string
+  /**
+   * Most positions the map service converts in one request, as a text ("40"
+   * when not given: the public provider's limit). The app joins the fleet's
+   * position texts into requests of up to this many.
+   */
+  mapConvertPositions?: string
   /** address of the payment provider's cashier page */
   paymentCashierUrl?: string
   /** the demo system's console (forklift positions and the like); the app does not use it */
@@ -43,4 +49,4 @@ export const REQUIRED_SETTINGS = [
 export const BLANK_ALLOWED_SETTINGS = ['lockServiceAccount', 'lockServicePassword'] as const satisfies readonly (keyof AppSettings)[]
 
 /** Settings a deployment may leave out. */
-export const OPTIONAL_SETTINGS = ['mapTileUrl', 'paymentCashierUrl'] as const satisfies readonly (keyof AppSettings)[]
+export const OPTIONAL_SETTINGS = ['mapTileUrl', 'mapConvertPositions', 'paymentCashierUrl'] as const satisfies readonly (keyof AppSettings)[]

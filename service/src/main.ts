@@ -9,9 +9,13 @@ import type { FastifyInstance } from 'fastify'
 import { appOriginsFromEnv } from './rental/app'
 import { systemClock } from './rental/clock'
 import { buildRentalService, DEMO_ACCOUNTS, prepareDatabase, seedDemo, type LoggerOption } from './rental'
+import { defaultLogLevel } from './rental/platform/logger'
+import { Readiness } from './rental/platform/probes'
 import { LOCK_REPORT_PATH, DEVICE_RELAY } from './rental/modules/lockDevice/operations/device'
 import { RELAY_PREFIX } from './rental/modules/lockDevice/operations/relay'
 import type { RentalAddresses } from './rental/outside'
+import type { FleetFeedSettings } from './rental/modules/gbfs'
+import { DatabasePictures, movePictureFiles, picturesDir } from './rental/modules/pictures'
 import { ConsoleSmsSender, type SmsSender } from './sms'
 import { buildAppServer } from './system/appServer'
 import type { AppSettings } from './system/settings'
@@ -45,8 +49,14 @@ export interface StartOptions {
   /** Default: env LOCK_SERVICE_PASSWORD, else 'liftora-demo'. */
   lockServicePassword?: string
   smsSender?: SmsSender
-  /** Logging of the rental service. Default: warnings and errors (env LOG_LEVEL overrides). */
+  /** Logging of the rental service. Default: env LOG_LEVEL, else info with NODE_ENV=production, else warnings and errors. */
   logger?: LoggerOption
+  /**
+   * How long a stop waits, not ready, before it closes the servers: the time
+   * a load balancer needs to see /readyz fail and send no more requests.
+   * Default: env SHUTDOWN_DRAIN_MS, else 0.
+   */
+  drainMs?: number
   env?: NodeJS.ProcessEnv
 }
 
@@ -60,6 +70,7 @@ export interface RunningSystem {
   /** The SQLite file, or the PostgreSQL address without its password. */
   databasePath: string
   settings: AppSettings
+  /** Turns the services not ready (/readyz), waits the drain time, then stops them. */
   close(): Promise<void>
 }
 
@@ -126,10 +137,20 @@ export async function startAll(options: StartOptions = {}): Promise<RunningSyste
   })
 
   const servers: FastifyInstance[] = []
-  const close = async () => {
+  const stopServers = async () => {
     for (const server of servers.reverse()) await server.close()
     servers.length = 0
     await store.close()
+  }
+  // one for the whole system: a stop turns every service's /readyz to 503 at once
+  const readiness = new Readiness()
+  const drainMs = options.drainMs ?? (Number(env.SHUTDOWN_DRAIN_MS) || 0)
+  const close = async () => {
+    if (!readiness.shuttingDown) {
+      readiness.shutDown()
+      if (drainMs > 0) await new Promise((resolve) => setTimeout(resolve, drainMs))
+    }
+    await stopServers()
   }
 
   try {
@@ -144,20 +165,39 @@ export async function startAll(options: StartOptions = {}): Promise<RunningSyste
     const mapServiceKey = mapServiceKeyFromEnv(env)
     // The app's own origin joins the list once its server listens.
     const corsOrigins = env.APP_ORIGINS ? appOriginsFromEnv(env) : []
+    // the open fleet feed: env RENTAL_PUBLIC_URL, APP_PUBLIC_URL, GBFS_CONTACT_EMAIL, else the addresses listened on
+    const fleetFeed: FleetFeedSettings = {
+      ...(env.RENTAL_PUBLIC_URL ? { publicUrl: env.RENTAL_PUBLIC_URL } : {}),
+      ...(env.APP_PUBLIC_URL ? { appUrl: env.APP_PUBLIC_URL } : {}),
+      ...(env.GBFS_CONTACT_EMAIL ? { contactEmail: env.GBFS_CONTACT_EMAIL } : {}),
+    }
+    const pictures = new DatabasePictures(store)
     const rental = buildRentalService({
       store,
       now,
+      pictures,
       smsSender: options.smsSender ?? new ConsoleSmsSender(),
-      logger: options.logger ?? { level: env.LOG_LEVEL || 'warn' },
+      logger: options.logger ?? { level: defaultLogLevel(env) },
+      readiness,
+      ...(env.METRICS_TOKEN ? { metricsToken: env.METRICS_TOKEN } : {}),
       corsOrigins,
       secret: serviceSecret(dataDir === ':memory:' ? undefined : resolve(dataDir), env),
       trustProxy: env.TRUST_PROXY === '1',
       lockVendor,
       payments,
+      fleetFeed,
     })
     servers.push(rental)
+    // picture files of earlier versions move into the database before any request asks for one
+    // (not into a database in memory, which would lose them on exit)
+    if (databaseUrl || dataDir !== ':memory:') {
+      const moved = await movePictureFiles(store.db, pictures, picturesDir({ ...env, DATA_DIR: dataDir }))
+      if (moved.moved > 0) rental.log.info({ moved: moved.moved }, 'picture files moved into the database')
+      for (const left of moved.left) rental.log.warn({ file: left.name, reason: left.reason }, 'picture file left in its folder')
+    }
     const rentalUrl = await listen(rental, portFrom(options.rentalPort, env.RENTAL_PORT, 8081, freePorts))
     payments.publicUrl ??= rentalUrl
+    fleetFeed.publicUrl ??= rentalUrl
     const addresses: RentalAddresses = {
       url: rentalUrl,
       lockPlatformRelay: `${rentalUrl}${RELAY_PREFIX}`,
@@ -177,7 +217,7 @@ export async function startAll(options: StartOptions = {}): Promise<RunningSyste
       mapServiceKey,
       agreementBaseUrl: 'http://localhost:8085',
     }
-    const deps: StandInDeps = { store, rentalUrl, rental: addresses, now, env, lockVendor, payments, mapServiceKey, demo: standInDemo(store) }
+    const deps: StandInDeps = { store, rentalUrl, rental: addresses, now, env, lockVendor, payments, mapServiceKey, demo: standInDemo(store), readiness, pictures }
     const standIns: Record<string, string> = {}
     const notes: string[] = []
     for (const entry of options.standIns ?? STAND_INS) {
@@ -195,10 +235,11 @@ export async function startAll(options: StartOptions = {}): Promise<RunningSyste
     const appUrl = await listen(appServer, portFrom(options.appPort, env.PORT, 8080, freePorts))
     const appPort = new URL(appUrl).port
     corsOrigins.push(appUrl, `http://127.0.0.1:${appPort}`)
+    fleetFeed.appUrl ??= appUrl
 
     return { appUrl, rentalUrl, standIns, notes, databasePath, settings, close }
   } catch (err) {
-    await close()
+    await stopServers()
     throw err
   }
 }

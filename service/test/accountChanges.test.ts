@@ -1,7 +1,4 @@
-import { mkdtempSync, readdirSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { makeService, type TestService } from './helpers'
 
 const EDIT = '/mobile/mobileUser'
@@ -12,10 +9,6 @@ const PASSWORD = '/mobile/mobileUser/updatePassword'
 const ME = '13800001111'
 const OTHER = '13800002222'
 const NEW = '13900005555'
-
-beforeEach(() => {
-  process.env.PICTURES_DIR = mkdtempSync(join(tmpdir(), 'liftora-pictures-'))
-})
 
 /** Sends a code to the number and enters it; the ticket the verification answered. */
 async function ticketFor(s: TestService, phoneNumber: string): Promise<string> {
@@ -82,7 +75,7 @@ describe('deleting an account', () => {
     await s.call('PUT', EDIT, { nickName: '老王', email: 'w@x.cn', invoiceTitle: '某公司' }, a.myToken)
     const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(8)]).toString('base64')
     await s.call('POST', '/mobile/mobileUser/avatar', { avatar: png }, a.myToken)
-    expect(readdirSync(process.env.PICTURES_DIR!)).toHaveLength(1)
+    expect(await s.db.selectFrom('picture_bytes').select('name').execute()).toHaveLength(1)
     const secondToken = await s.signIn(ME, 'pw-me-123')
 
     const ticket = await ticketFor(s, ME)
@@ -94,7 +87,7 @@ describe('deleting an account', () => {
     const row = await s.db.selectFrom('users').selectAll().where('user_id', '=', a.me).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ nick_name: '已注销用户', email: '', invoice_title: '', avatar: '', name: '', id_number: null })
     expect(row.phone_number).not.toBe(ME)
-    expect(readdirSync(process.env.PICTURES_DIR!)).toEqual([])
+    expect(await s.db.selectFrom('picture_bytes').select('name').execute()).toEqual([])
     expect((await s.call('POST', '/mobile/login', { username: ME, password: 'pw-me-123', type: 'mobile' })).json().code).toBe(500)
     expect((await s.call('POST', '/mobile/login/userExist', { phoneNumber: ME })).json().code).toBe(500)
     // the other account is untouched
@@ -161,9 +154,9 @@ describe('deleting an account that is still in use', () => {
     expect((await s.call('POST', DELETE, { ticket }, a.myToken)).json().code).toBe(200)
     // the paid order stays, without a person attached
     expect(await s.db.selectFrom('orders').select('user_id').where('order_id', '=', orderId).executeTakeFirst()).toEqual({ user_id: a.me })
-    // the fault report stays, without its picture: the file went with the account
+    // the fault report stays, without its picture: it went with the account
     expect(await s.db.selectFrom('maintenance_records').select(['descr', 'pictures']).execute()).toEqual([{ descr: '刹车异响', pictures: '' }])
-    expect(readdirSync(process.env.PICTURES_DIR!)).toEqual([])
+    expect(await s.db.selectFrom('picture_bytes').select('name').execute()).toEqual([])
   })
 
   it('is refused while the balance still holds money (the deposit); once refunded the same ticket deletes it', async () => {

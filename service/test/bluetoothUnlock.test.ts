@@ -41,11 +41,14 @@ afterEach(async () => {
   while (started.length) await started.pop()!.close()
 })
 
+const METRICS_TOKEN = 'metrics-token-of-the-test'
+const metricsOf = async (w: World) => (await w.s.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).body
+
 const urlOf = (app: FastifyInstance) => `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
 
 async function world(): Promise<World> {
   const link: LockVendorLink = { account: 'operator', password: 'pw-operator', reportSecret: randomBytes(32) }
-  const s = await makeService({ lockVendor: link })
+  const s = await makeService({ lockVendor: link, metricsToken: METRICS_TOKEN })
   await s.app.listen({ port: 0, host: '127.0.0.1' })
   started.push(s.app)
   const vendor = buildLockStandIn({
@@ -178,6 +181,12 @@ describe('an attacker gets no command, no opening, or an order', () => {
     const again = signedReport(w.link.reportSecret, { thingsId: BLUETOOTH.gpsId, command, timestamp: w.s.now() })
     expect(await json(w.s.call('POST', LOCK_REPORT_PATH, { ...again }))).toEqual({ code: 500, msg: '开锁指令无效或已使用' })
     expect(await ordersOf(w, BLUETOOTH.forkliftId)).toHaveLength(1)
+    // the operator sees one Bluetooth opening, the refused report, one order, and no network unlock
+    const metrics = await metricsOf(w)
+    expect(metrics).toMatch(/^liftora_unlocks_total\{path="bluetooth",outcome="opened"\} 1$/m)
+    expect(metrics).toMatch(/^liftora_unlocks_total\{path="bluetooth",outcome="refused"\} [1-9]$/m)
+    expect(metrics).toMatch(/^liftora_orders_opened_total 1$/m)
+    expect(metrics).not.toContain('path="network"')
   })
 
   it('a command past its lifetime opens nothing and makes no order', async () => {

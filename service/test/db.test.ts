@@ -103,7 +103,7 @@ describe('migrations', () => {
       migrations: [{ version: 1, name: 'needs another', after: { module: 'elsewhere', version: 1 }, async up() {} }],
     }
     await expect(migrate(store, [MODULES[0]!, waiting])).rejects.toThrow(/waiting 1 waits for elsewhere 1/)
-    expect(await store.db.selectFrom('schema_migrations').select('module').execute()).toEqual([{ module: 'system' }])
+    expect(await store.db.selectFrom('schema_migrations').select('module').distinct().execute()).toEqual([{ module: 'system' }])
   })
 
   it.each([
@@ -236,6 +236,98 @@ describe('SQLite driver', () => {
     expect(texts).toHaveLength(3)
     expect(new Set(texts).size).toBe(3)
     await db.destroy()
+  })
+
+  // Transactions of the same moment commit with one flush; each caller is
+  // answered only once its work is on disk, and a failing one takes only itself back.
+  describe('grouped commits', () => {
+    async function fileStore() {
+      const path = tempDbPath()
+      const store = await prepareDatabase({ file: path }, MODULES.slice(0, 1))
+      // another process's view of the file: it sees committed rows only
+      const other = new BetterSqlite3(path, { readonly: true })
+      const committed = () => (other.prepare('select param_key from system_params order by param_key').all() as { param_key: string }[]).map((r) => r.param_key)
+      return { store, committed, close: async () => (other.close(), await store.close()) }
+    }
+    const put = (key: string) => (trx: Parameters<Parameters<Store['tx']>[0]>[0]) => trx.insertInto('system_params').values({ param_key: key, param_value: key }).execute()
+
+    it('answers each transaction once it is committed, and one that fails rolls back alone', async () => {
+      const { store, committed, close } = await fileStore()
+      const seen: Record<string, string[]> = {}
+      const outcome: Record<string, string> = {}
+      const run = (key: string, fail: boolean) =>
+        store
+          .tx(async (trx) => {
+            await put(key)(trx)
+            if (fail) throw new Error(`no ${key}`)
+          })
+          .then(
+            () => ((outcome[key] = 'ok'), (seen[key] = committed())),
+            (err: Error) => (outcome[key] = err.message),
+          )
+      // all started together: they queue for the one connection and form a batch
+      await Promise.all([run('a', false), run('b', true), run('c', false), run('d', false), run('e', true)])
+      expect(outcome).toEqual({ a: 'ok', b: 'no b', c: 'ok', d: 'ok', e: 'no e' })
+      // at each answer its row was already committed, with its neighbours' but never a failed one's
+      for (const key of ['a', 'c', 'd']) {
+        expect(seen[key]).toContain(key)
+        expect(seen[key]).not.toContain('b')
+      }
+      expect(seen.a).toEqual(['a', 'c', 'd'])
+      expect(committed()).toEqual(['a', 'c', 'd'])
+      await close()
+    })
+
+    it('groups writes of their own too, each answered after the flush; one that fails takes nobody with it', async () => {
+      const { store, committed, close } = await fileStore()
+      await store.db.insertInto('system_params').values({ param_key: 'x', param_value: 'x' }).execute()
+      const seen: Record<string, string[]> = {}
+      const write = (key: string) =>
+        store.db
+          .insertInto('system_params')
+          .values({ param_key: key, param_value: key })
+          .returning('param_key')
+          .execute()
+          .then(
+            () => (seen[key] = committed()),
+            () => (seen[key] = ['refused']),
+          )
+      const grouped = store.tx(put('a'))
+      // 'x' is taken: that insert fails alone
+      await Promise.all([write('b'), write('x'), write('c')])
+      await grouped
+      expect(seen.x).toEqual(['refused'])
+      for (const key of ['b', 'c']) expect(seen[key]).toEqual(expect.arrayContaining(['a', key]))
+      expect(committed()).toEqual(['a', 'b', 'c', 'x'])
+
+      // a transaction begun on the query layer directly (the payment sandbox's) also waits for its commit
+      const later = store.tx(put('d'))
+      await store.db.transaction().execute(put('e'))
+      expect(committed()).toEqual(['a', 'b', 'c', 'd', 'e', 'x'])
+      await later
+      // a statement that cannot run in a batch commits it first, then runs alone
+      const more = store.tx(put('f'))
+      await sql`pragma user_version = 7`.execute(store.db)
+      expect(committed()).toContain('f')
+      await more
+      expect(Object.values((await sql.raw('pragma user_version').execute(store.db)).rows[0] as object)[0]).toBe(7)
+      await close()
+    })
+
+    it('keeps reads of a transaction on its own view while a batch is open', async () => {
+      const { store, close } = await fileStore()
+      await store.db.insertInto('system_params').values({ param_key: 'n', param_value: '0' }).execute()
+      const increment = () =>
+        store.tx(async (trx) => {
+          const row = await trx.selectFrom('system_params').select('param_value').where('param_key', '=', 'n').executeTakeFirstOrThrow()
+          await trx.updateTable('system_params').set({ param_value: String(Number(row.param_value) + 1) }).where('param_key', '=', 'n').execute()
+          if (Number(row.param_value) % 3 === 1) throw new Error('not this one')
+        })
+      const results = await Promise.allSettled(Array.from({ length: 12 }, increment))
+      const kept = results.filter((r) => r.status === 'fulfilled').length
+      expect(await store.db.selectFrom('system_params').select('param_value').where('param_key', '=', 'n').executeTakeFirst()).toEqual({ param_value: String(kept) })
+      await close()
+    })
   })
 })
 

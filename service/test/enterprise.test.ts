@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -193,12 +193,14 @@ describe('manager and unbinding applications', () => {
     expect(await w.s.db.selectFrom('enterprise_applications').select('application_id').execute()).toEqual([])
   })
 
-  it('stores both pictures as files; the operator\'s approval makes the applicant the manager; unbinding gives the role up', async () => {
+  it('stores both pictures; the operator\'s approval makes the applicant the manager; unbinding gives the role up', async () => {
     await w.s.db.updateTable('enterprises').set({ manager_user_id: null }).where('enterprise_id', '=', w.e1).execute()
     expect((await post(w, '/mobile/audit', managerForm(w), w.tokens.member)).code).toBe(200)
     const row = await w.s.db.selectFrom('enterprise_applications').selectAll().where('kind', '=', 'manager').executeTakeFirstOrThrow()
-    expect(readdirSync(pictureDir)).toEqual(expect.arrayContaining([row.id_front_file, row.id_reverse_file]))
-    expect(statSync(join(pictureDir, row.id_front_file!)).mode & 0o077).toBe(0)
+    const kept = (await w.s.db.selectFrom('picture_bytes').select('name').execute()).map((r) => r.name)
+    expect(kept).toEqual(expect.arrayContaining([row.id_front_file, row.id_reverse_file]))
+    // in the database, not in the instance's folder
+    expect(readdirSync(pictureDir)).toEqual([])
     expect((await post(w, '/mobile/audit/enterprise/optionOne/info', {}, w.tokens.member)).data).toMatchObject({ status: 1 })
 
     const unbind = { dataEnterpriseId: w.e1, type: 0, dataType: 2, remark: '' }

@@ -1,9 +1,11 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import type { Kysely } from 'kysely'
 import { buildRentalService, type LoggerOption, type Store } from '../src/rental'
-import type { ConnectionLimits } from '../src/rental/app'
+import type { ConnectionLimits, Readiness } from '../src/rental/app'
 import type { Database } from '../src/rental/db/schema'
 import type { GatewaySettings, LockVendorLink } from '../src/rental/outside'
+import type { PictureStore } from '../src/rental/platform/pictureStore'
+import type { FleetFeedSettings } from '../src/rental/modules/gbfs'
 import { PUZZLE } from '../src/rental/modules/account/puzzles'
 import { USER_TYPE, type UserType } from '../src/rental/modules/account/tables'
 import { hashPasswordSync } from '../src/rental/secrets'
@@ -53,6 +55,11 @@ export interface TestServiceOptions {
   lockVendor?: LockVendorLink
   payments?: GatewaySettings
   serializeReplies?: boolean
+  fleetFeed?: FleetFeedSettings
+  metricsToken?: string
+  readiness?: Readiness
+  /** Where the bytes of pictures are kept (default: the database). */
+  pictures?: PictureStore
 }
 
 export async function makeService(options: TestServiceOptions = {}): Promise<TestService> {

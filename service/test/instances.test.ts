@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { describe, expect, it, vi } from 'vitest'
 import { DAY, HOUR, MINUTE } from '../src/rental/clock'
+import { LISTENER_NAME } from '../src/rental/db/changes'
 import { DEMO_ENTERPRISE_ID } from '../src/rental/modules/enterprise/seed'
 import { seedFleet } from '../src/rental/modules/fleet/seed'
 import { hashPasswordSync } from '../src/rental/secrets'
@@ -195,4 +197,86 @@ describe(`background work of two instances on one ${ENGINE} database`, () => {
     expect(await invoicedMessages(a)).toBe(INVOICES)
     expect(await a.db.selectFrom('sessions').select('session_id').execute()).toEqual([])
   }, 15_000)
+})
+
+// Each instance keeps checked sessions and the settings in memory for a
+// moment; a change on one must reach the other before its next reply.
+describe.runIf(ENGINE === 'postgres')('two instances, each with its own connections to one PostgreSQL database', () => {
+  async function apart() {
+    const storeA = await openTestStore()
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(storeA.db)
+    const storeB = await openTestStore({ schema: rows[0]!.schema })
+    const secret = Buffer.alloc(32, 7)
+    const a = await makeService({ store: storeA, secret, rateLimits: false })
+    const b = await makeService({ store: storeB, secret, rateLimits: false })
+    await a.addUser(PHONE, 'pw-123456')
+    const token = await a.signIn(PHONE, 'pw-123456')
+    // B checks the token (and keeps it) while both hear the database's changes
+    await vi.waitFor(() => expect(storeA.changes.live && storeB.changes.live).toBe(true))
+    const info = (s: TestService, t = token) => s.call('GET', INFO, {}, t)
+    expect((await info(b)).json().data.phoneNumber).toBe(PHONE)
+    expect((await info(b)).json().data.phoneNumber).toBe(PHONE)
+    return { a, b, storeA, storeB, token, info }
+  }
+
+  async function ticketFor(s: TestService, phoneNumber: string): Promise<string> {
+    await s.call('POST', '/mobile/sms/sendSMS', { phoneNumber, ...(await s.solvedPuzzle()) })
+    const res = await s.call('POST', '/mobile/sms/verifySmsCode', { phoneNumber, smsCode: s.sms.lastCode(phoneNumber), type: 'sms' })
+    return res.json().data.body.ticket as string
+  }
+
+  it.each([
+    ['sign-out on A', async (a: TestService, token: string) => void (await a.call('GET', '/logout', {}, token)), 401, undefined],
+    ['a newer sign-in on A', async (a: TestService) => void (await a.signIn(PHONE, 'pw-123456')), 200, 1001],
+    [
+      'deleting the account on A',
+      async (a: TestService, token: string) => {
+        const ticket = await ticketFor(a, PHONE)
+        expect((await a.call('POST', '/mobile/mobileUser/logoutAccount', { ticket }, token)).json().code).toBe(200)
+      },
+      401,
+      undefined,
+    ],
+  ])('%s refuses the old token on B at once', async (_what, change, status, code) => {
+    const { a, b, token, info } = await apart()
+    await change(a, token)
+    const refused = await info(b)
+    expect(refused.statusCode).toBe(status)
+    if (code !== undefined) expect(refused.json().code).toBe(code)
+  })
+
+  it('B answers with the account as A changed it (profile and phone number)', async () => {
+    const { a, b, token, info } = await apart()
+    expect((await a.call('PUT', '/mobile/mobileUser', { nickName: '新名字' }, token)).json().code).toBe(200)
+    expect((await info(b)).json().data.nickName).toBe('新名字')
+    const ticket = await ticketFor(a, '13900005555')
+    expect((await a.call('PUT', '/mobile/mobileUser', { phoneNumber: '13900005555', ticket }, token)).json().code).toBe(200)
+    expect((await info(b)).json().data.phoneNumber).toBe('13900005555')
+  })
+
+  it('B gives the system parameters as changed through A at once', async () => {
+    const { b, storeA } = await apart()
+    const params = async () => (await b.call('GET', '/mobile/systemParams/getSysParams')).json().data.customerPhone
+    expect(await params()).toBe('')
+    expect(await params()).toBe('')
+    await storeA.db.insertInto('system_params').values({ param_key: 'customerPhone', param_value: '400-1' }).execute()
+    expect(await params()).toBe('400-1')
+    await storeA.db.updateTable('system_params').set({ param_value: '400-2' }).where('param_key', '=', 'customerPhone').execute()
+    expect(await params()).toBe('400-2')
+  })
+
+  it('B keeps nothing while it cannot hear changes, and hears them again once reconnected', async () => {
+    const { a, b, storeB, token, info } = await apart()
+    // the listening connections to this server are cut
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity where application_name = ${LISTENER_NAME}`.execute(storeB.db)
+    await vi.waitFor(() => expect(storeB.changes.live).toBe(false))
+    await a.call('GET', '/logout', {}, token)
+    expect((await info(b)).statusCode).toBe(401)
+
+    await vi.waitFor(() => expect(storeB.changes.live).toBe(true), { timeout: 3000 })
+    const next = await a.signIn(PHONE, 'pw-123456')
+    expect((await info(b, next)).statusCode).toBe(200)
+    await a.call('GET', '/logout', {}, next)
+    expect((await info(b, next)).statusCode).toBe(401)
+  })
 })

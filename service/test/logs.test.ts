@@ -21,8 +21,8 @@ describe('logs', () => {
     await s.call('GET', '/logout', { username: phone, password, type: '' }, token)
 
     const log = lines.join('')
-    expect(lines.length).toBeGreaterThan(10) // the logger did write
+    expect(lines.length).toBeGreaterThanOrEqual(10) // a line per request
     expect(log).toContain('/mobile/login')
-    for (const secret of [token, smsToken, ticket, password, code]) expect(log).not.toContain(secret)
+    for (const secret of [token, smsToken, ticket, password, code, phone]) expect(log).not.toContain(secret)
   })
 })

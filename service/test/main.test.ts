@@ -139,3 +139,27 @@ describe('startAll on a database it cannot use', () => {
     }
   })
 })
+
+describe('a stop', () => {
+  it('turns the rental and audit services not ready first, serving on while a balancer drains them, then closes them', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'liftora-app-'))
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Liftora app</title>')
+    try {
+      const system = await startAll({ dataDir: ':memory:', env: { METRICS_TOKEN: 'scrape-me' }, freePorts: true, appDir, drainMs: 400, smsSender: new ConsoleSmsSender({ write: () => true }) })
+      const audit = system.standIns['audit service']!
+      const status = async (url: string) => (await fetch(url)).status
+      expect([await status(`${system.rentalUrl}/readyz`), await status(`${audit}/readyz`)]).toEqual([200, 200])
+      const metrics = await fetch(`${system.rentalUrl}/metrics`, { headers: { authorization: 'Bearer scrape-me' } })
+      expect(metrics.status).toBe(200)
+
+      const stopped = system.close()
+      expect([await status(`${system.rentalUrl}/readyz`), await status(`${audit}/readyz`)]).toEqual([503, 503])
+      expect(await status(`${system.rentalUrl}/healthz`)).toBe(200)
+      expect(await status(`${system.rentalUrl}/mobile/systemParams/getSysParams`)).toBe(200)
+      await stopped
+      await expect(fetch(`${system.rentalUrl}/healthz`)).rejects.toThrow()
+    } finally {
+      rmSync(appDir, { recursive: true, force: true })
+    }
+  })
+})

@@ -1,7 +1,4 @@
-import { mkdtempSync, readdirSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { USER_TYPE } from '../src/rental/modules/account/tables'
 import { writeMessage } from '../src/rental/modules/messages'
 import { DEMO_ENTERPRISE_ID } from '../src/rental/modules/enterprise/seed'
@@ -15,12 +12,6 @@ const REPORT = '/forklift/maintenance'
 const RECORD = '/forklift/MaintenanceEmp'
 const REPORTS = '/forklift/maintenance/list'
 const PICTURE = '/mobile/picture/get'
-
-let dir: string
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'liftora-pictures-'))
-  process.env.PICTURES_DIR = dir
-})
 
 async function people(s: TestService) {
   const me = await s.addUser('13800001111', 'pw-me-123')
@@ -164,13 +155,13 @@ describe('fault reports and maintenance records', () => {
     expect(body.rows.map((r: { forkliftId: number }) => r.forkliftId)).toEqual(ids)
   })
 
-  it('a report with two pictures keeps them as files; staff see them in the records, other customers cannot', async () => {
+  it('a report with two pictures keeps them; staff see them in the records, other customers cannot', async () => {
     const s = await makeService()
     const p = await people(s)
     await fleet(s)
     const res = await s.call('POST', REPORT, { forkliftId: 3, userId: p.other, descr: '刹车失灵', img: [png(), jpeg()].join('--') }, p.myToken)
     expect(res.json().code).toBe(200)
-    expect(readdirSync(dir)).toHaveLength(2)
+    expect(await s.db.selectFrom('picture_bytes').select('name').execute()).toHaveLength(2)
 
     expect((await s.call('GET', REPORTS, { forkliftId: 3 }, p.myToken)).json()).toEqual({ code: 500, msg: '无权访问' })
     const records = (await s.call('GET', REPORTS, { forkliftId: 3 }, p.staffToken)).json()
@@ -197,7 +188,7 @@ describe('fault reports and maintenance records', () => {
     const res = await s.call('POST', REPORT, { descr: '', ...body }, p.myToken)
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ code: 500, msg })
-    expect(readdirSync(dir)).toEqual([])
+    expect(await s.db.selectFrom('picture_bytes').select('name').execute()).toEqual([])
     expect(await s.db.selectFrom('maintenance_records').selectAll().execute()).toEqual([])
   })
 

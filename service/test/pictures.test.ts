@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
@@ -34,9 +34,11 @@ async function people(s: TestService) {
 }
 
 const files = () => readdirSync(dir)
+/** Names of the pictures whose bytes the database keeps. */
+const stored = async (s: TestService) => (await s.db.selectFrom('picture_bytes').select('name').orderBy('name').execute()).map((r) => r.name)
 
 describe('the avatar goes into the picture store', () => {
-  it('keeps a PNG as a file with a name of its own, and hands it back to its owner only', async () => {
+  it('keeps a PNG in the database under a name of its own, and hands it back to its owner only', async () => {
     const s = await makeService()
     const t = await people(s)
     const picture = png(40)
@@ -45,9 +47,10 @@ describe('the avatar goes into the picture store', () => {
     const avatar: string = (await s.call('GET', INFO, {}, t.me)).json().data.avatar
     const name = /name=([0-9a-f]{32}\.png)$/.exec(avatar)?.[1]
     expect(name).toBeDefined()
-    expect(files()).toEqual([name])
-    expect(readFileSync(join(dir, name!))).toEqual(picture)
-    // no blob in a row: the table holds the name only
+    // the bytes in a table of their own, no file in the instance's folder
+    expect(files()).toEqual([])
+    const kept = await s.db.selectFrom('picture_bytes').selectAll().executeTakeFirstOrThrow()
+    expect({ ...kept, data: Buffer.from(kept.data) }).toEqual({ name, size_bytes: picture.length, data: picture })
     const row = await s.db.selectFrom('pictures').selectAll().executeTakeFirstOrThrow()
     expect(Object.values(row).some((v) => typeof v === 'string' && v.length > 200)).toBe(false)
 
@@ -61,13 +64,13 @@ describe('the avatar goes into the picture store', () => {
     expect((await s.call('GET', PICTURE, { name: name! }, t.admin)).json().code).toBe(200)
   })
 
-  it('a new avatar replaces the file of the old one', async () => {
+  it('a new avatar replaces the old one', async () => {
     const s = await makeService()
     const t = await people(s)
     await s.call('POST', AVATAR, { avatar: b64(png()) }, t.me)
     await s.call('POST', AVATAR, { avatar: b64(jpeg()) }, t.me)
-    expect(files()).toHaveLength(1)
-    expect(files()[0]).toMatch(/\.jpg$/)
+    expect(await stored(s)).toEqual([expect.stringMatching(/\.jpg$/)])
+    expect(await s.db.selectFrom('pictures').select('name').execute()).toEqual([{ name: (await stored(s))[0] }])
   })
 
   it.each([
@@ -82,7 +85,7 @@ describe('the avatar goes into the picture store', () => {
     const res = await s.call('POST', AVATAR, { avatar }, t.me)
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ code: 500, msg })
-    expect(files()).toEqual([])
+    expect(await stored(s)).toEqual([])
     expect(await s.db.selectFrom('pictures').selectAll().execute()).toEqual([])
     expect((await s.call('GET', INFO, {}, t.me)).json().data.avatar).toBe('')
   })

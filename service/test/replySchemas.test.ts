@@ -25,6 +25,8 @@ interface Ids {
   message: number
   recharge: number
   application: number
+  /** a vehicle id of the fleet feed */
+  vehicle: string
 }
 
 interface Call {
@@ -66,6 +68,7 @@ const CALLS: { [N in ServedName]: Call } = {
   updateAvatar: { as: CUSTOMER, args: () => ({ avatar: 'not a picture' }) },
   getForklift: { as: CUSTOMER, args: () => ({ code: 'LF100001' }) },
   getforkliftbyId: { as: CUSTOMER, args: () => ({ forkliftId: 1 }) },
+  getVehicleCode: { as: CUSTOMER, args: (ids) => ({ vehicleId: ids.vehicle }) },
   getForkliftModelInfo: { as: CUSTOMER, args: () => ({ typeId: 1 }) },
   beforeScan: { as: CUSTOMER },
   judgeTime: { as: MANAGER, args: () => ({ code: 'LF100001' }) },
@@ -143,6 +146,7 @@ async function demoIds(s: TestService): Promise<Ids> {
     message: (await s.db.selectFrom('messages').select('message_id').where('user_id', '=', customerId).executeTakeFirstOrThrow()).message_id,
     recharge: (await s.db.selectFrom('recharges').select('recharge_id').where('user_id', '=', customerId).executeTakeFirstOrThrow()).recharge_id,
     application: (await s.db.selectFrom('enterprise_applications').select('application_id').where('status', '=', 1).where('kind', '=', 'join').executeTakeFirstOrThrow()).application_id,
+    vehicle: (await s.app.inject({ method: 'GET', url: '/gbfs/vehicle_status.json' })).json<{ data: { vehicles: { vehicle_id: string }[] } }>().data.vehicles[0]!.vehicle_id,
   }
 }
 

@@ -1,6 +1,7 @@
 // How the app server delivers the first screen: compressed files with the right
-// headers, nothing fetched from other hosts, the icon font as a file of its own, and
-// the settings and banner fetched once, from the preload.
+// headers, nothing fetched from other hosts, the icon font as a file of its own that
+// the sign-in screen does not fetch, and the settings and banner fetched once, from
+// the preload.
 import { get } from 'node:http'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { Page, Request, Response } from 'playwright-core'
@@ -107,7 +108,7 @@ describe('first-screen delivery', () => {
     expect(gunzipSync(gz.body).equals(plain.body)).toBe(true)
   })
 
-  it('the icon font is a file of its own from this host; no stylesheet carries a font inline or names another host', async () => {
+  it('the icon font is a file of its own from this host, not fetched for the sign-in screen; no stylesheet carries a font inline or names another host', async () => {
     const sheets = screen.responses.filter((r) => r.request().resourceType() === 'stylesheet')
     expect(sheets.length).toBeGreaterThan(0)
     const fontAddresses: string[] = []
@@ -125,15 +126,19 @@ describe('first-screen delivery', () => {
       expect(font.headers['content-type']).toBe('font/woff2')
       expect(font.body.subarray(0, 4).toString('latin1')).toBe('wOF2')
     }
-    // the tick of the agreement box is drawn with it
-    await screen.page.getByRole('checkbox').click()
-    await screen.page.waitForFunction(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'vant-icon' && f.status === 'loaded'))
+    // the sign-in screen draws its one tick itself: ticking the agreement box fetches no font
+    expect(screen.requests.filter((r) => r.resourceType() === 'font').map((r) => r.url())).toEqual([])
+    const checkbox = screen.page.getByRole('checkbox')
+    await checkbox.click()
+    await expect.poll(() => checkbox.getAttribute('aria-checked')).toBe('true')
+    await expect.poll(() => screen.page.evaluate(() => document.querySelector('.lf-agreement svg path') !== null)).toBe(true)
+    expect(await screen.page.evaluate(() => [...document.fonts].filter((f) => f.status !== 'unloaded').map((f) => f.family))).toEqual([])
   })
 
   it('settings.json and the banner are fetched once each, the banner early and at high priority', async () => {
     const named = (part: string) => screen.requests.filter((r) => r.url().includes(part))
     expect(named('/settings.json')).toHaveLength(1)
-    const banner = named('/banner.jpg')
+    const banner = named('/banner.webp')
     expect(banner).toHaveLength(1)
     // fetched from the page's own markup, before any page chunk asked for it
     const order = screen.requests.map((r) => r.url())
@@ -142,7 +147,7 @@ describe('first-screen delivery', () => {
     expect(await banner[0]!.headerValue('sec-fetch-dest')).toBe('image')
     // the markup names only the settings: the start-up code preloads the banner on launches to sign-in
     const html = (await rawGet(system.appUrl + '/', {})).body.toString()
-    expect(html).not.toContain('banner.jpg')
+    expect(html).not.toContain('banner.webp')
   })
 
   it('a launch to the map asks for no banner, and the browser warns of no unused preload', async () => {
@@ -164,7 +169,7 @@ describe('first-screen delivery', () => {
       })
       await page.goto(system.appUrl + '/', { waitUntil: 'networkidle' })
       await page.waitForURL(/#\/pages\/main\/main/)
-      expect(requests.filter((u) => u.includes('banner.jpg'))).toEqual([])
+      expect(requests.filter((u) => u.includes('banner.webp'))).toEqual([])
       expect(warnings.filter((w) => /preload/i.test(w))).toEqual([])
     } finally {
       await context.close()

@@ -92,7 +92,7 @@ describe('launch', () => {
     }
   })
 
-  it('the first screen loads at most 150 KB of JavaScript (gzip)', async () => {
+  it('the first screen loads at most 80 KB of JavaScript (gzip)', async () => {
     const { context, page } = await phonePage()
     try {
       const scripts: Promise<number>[] = []
@@ -104,7 +104,7 @@ describe('launch', () => {
       await page.waitForLoadState('networkidle')
       const total = (await Promise.all(scripts)).reduce((a, b) => a + b, 0)
       expect(total).toBeGreaterThan(0)
-      expect(total).toBeLessThanOrEqual(150 * 1024)
+      expect(total).toBeLessThanOrEqual(80 * 1024)
     } finally {
       await context.close()
     }

@@ -36,9 +36,28 @@ describe('offline', () => {
       await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
       expect(await page.evaluate(() => caches.keys())).toContain('liftora-settings')
 
+      // the worker keeps code, not pictures: those the first visit showed it is told of once it controls the page
+      const kept = () =>
+        page.evaluate(async () => {
+          const names = await caches.keys()
+          const shell = names.find((n) => n.startsWith('liftora-shell-'))
+          const urls = async (name: string | undefined) => (name ? (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname) : [])
+          return { shell: await urls(shell), pictures: await urls(names.find((n) => n === 'liftora-pictures')) }
+        })
+      await expect.poll(async () => (await kept()).pictures, { timeout: 10_000 }).toEqual(
+        expect.arrayContaining(['/static/mivo/images/banner.webp', '/static/images/login/phone.png']),
+      )
+      const { shell } = await kept()
+      expect(shell.some((u) => u.endsWith('.js'))).toBe(true)
+      expect(shell.filter((u) => /\.(png|jpe?g|webp|svg)$/.test(u))).toEqual([])
+
       await context.setOffline(true)
       await page.reload()
       await page.getByText('欢迎使用Liftora').waitFor()
+      // the pictures it kept show without the network
+      await expect
+        .poll(() => page.evaluate(() => [...document.images].filter((i) => i.complete && i.naturalWidth > 0).map((i) => new URL(i.src).pathname)))
+        .toContain('/static/images/login/phone.png')
       await page.getByRole('status').filter({ hasText: '当前处于离线状态' }).waitFor()
       expect(await page.getByText('无法启动 Liftora').count()).toBe(0)
       await screenshot(page, 'offline-start')

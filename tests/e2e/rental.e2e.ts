@@ -1,11 +1,13 @@
 // The rental start in Chromium against the reference services: the map with
 // the demo forklifts and fences, a forklift's QR code read by the camera,
 // unlocking over the network and through the simulated Bluetooth lock, and
-// the administrator's lock outside and inside a fence.
+// the administrator's lock outside and inside a fence; and a partner's
+// rental link from the open fleet feed.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { rentalUrlOf, signIn, type SignedIn } from './accountFlows'
 import { screenshot, startSystem, type System } from './harness'
@@ -220,6 +222,57 @@ describe('the administrator', () => {
       expect((await forklift(who, 'LF100005')).useStatus).toBe('1')
     } finally {
       await close()
+    }
+  })
+})
+
+describe('a partner\'s rental link', () => {
+  interface Vehicle {
+    vehicle_id: string
+    rental_uris?: { web?: string }
+  }
+
+  it('opens the confirmation of the forklift the fleet feed lists; once it is rented, the same link says so and leads to the map', async () => {
+    const who = await signIn(rentalUrl, '13800000001')
+    const feed = (await (await fetch(`${rentalUrl}/gbfs/vehicle_status.json`)).json()) as { data: { vehicles: Vehicle[] } }
+    // the link of the forklift LF100003, found through the lookup the page makes
+    let link: string | undefined
+    for (const v of feed.data.vehicles) {
+      const res = await fetch(`${rentalUrl}/mobile/forklift/vehicleCode?vehicleId=${encodeURIComponent(v.vehicle_id)}`, { headers: { authorization: who.token } })
+      if (((await res.json()) as { data?: { code: string } }).data?.code === 'LF100003') link = v.rental_uris?.web
+    }
+    expect(link).toBeDefined()
+    expect(link!.startsWith(`${system.appUrl}/#/pages/main/confirmCar?vehicle=`)).toBe(true)
+    expect(link).not.toContain('LF100003')
+
+    const first = await phoneWithCamera(undefined, who)
+    try {
+      await first.page.goto(link!)
+      await waitForRoute(first.page, '/pages/main/confirmCar')
+      await top(first.page).getByText('浙A·LF0003').waitFor()
+      await top(first.page).getByText('此车辆可正常使用').waitFor()
+      await top(first.page).getByRole('button', { name: '确认开锁' }).click()
+      await dialogButton(first.page, '确定').click()
+      await waitForRoute(first.page, '/pages/orderForGoods/orderForGoodsInfo')
+      expect((await forklift(who, 'LF100003')).useStatus).toBe('0')
+    } finally {
+      await first.close()
+    }
+
+    const again = await phoneWithCamera(undefined, who)
+    try {
+      await again.page.goto(link!)
+      await waitForRoute(again.page, '/pages/main/confirmCar')
+      await top(again.page).getByRole('alert').getByText('该车辆已被租用或已下线，请重新选择').waitFor()
+      expect(await top(again.page).getByText('浙A·LF0003').count()).toBe(0)
+      const axe = await new AxeBuilder({ page: again.page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze()
+      const serious = axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      expect(serious.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))).toEqual([])
+      await screenshot(again.page, 'rental-link-gone')
+      await top(again.page).getByRole('button', { name: '返回地图' }).click()
+      await waitForRoute(again.page, '/pages/main/main')
+    } finally {
+      await again.close()
     }
   })
 })

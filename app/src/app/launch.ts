@@ -3,7 +3,7 @@ import { ENTRY_ROUTE, MAIN_ROUTE, type Route } from '@/core/routes'
 import { asset } from '@/platform/assets'
 
 /** The sign-in page's picture, the largest thing on its first paint. */
-export const SIGN_IN_BANNER = '/static/mivo/images/banner.jpg'
+export const SIGN_IN_BANNER = '/static/mivo/images/banner.webp'
 
 /** The first screen: the main map when a login token is stored, otherwise sign-in. */
 export function launchRoute(): Route {

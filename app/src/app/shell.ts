@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { loadConfig, SettingsError } from '@/core/config'
 import { installServices } from '@/core/services'
 import { openAlone, reLaunch, startNavigation } from '@/platform/navigation'
+import { keepPicturesSeenBeforeTheWorker } from '@/platform/keptPictures'
 import { getSystemInfoSync } from '@/platform/system'
 import { isEntry, launchRoute } from './launch'
 import { resolveRoute } from './pageTable'
@@ -22,6 +23,7 @@ function leaveApp(): void {
 }
 
 export async function startApp(): Promise<void> {
+  keepPicturesSeenBeforeTheWorker()
   let config
   try {
     config = await loadConfig()

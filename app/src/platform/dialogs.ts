@@ -4,10 +4,12 @@
 import { showDialog, showConfirmDialog, closeDialog, showToast as vantToast, showLoadingToast, allowMultipleToast, setDialogDefaultOptions } from 'vant'
 import type { DialogOptions, ToastWrapperInstance } from 'vant'
 import 'vant/es/dialog/style'
+// the popup under every dialog (and the pages' own popups): its style comes with the first screen
+import 'vant/es/popup/style'
 import 'vant/es/toast/style'
 import { h, createApp, nextTick, ref } from 'vue'
-import { createFocusTrap } from 'focus-trap'
 import { ActionSheet, Field } from 'vant'
+import { focusTrapCode, takeEscape } from './useDialogFocus'
 import 'vant/es/action-sheet/style'
 import 'vant/es/field/style'
 
@@ -47,21 +49,18 @@ export function holdDialogFocus(selector: string, onEscape?: () => void, initial
   const before = document.activeElement as HTMLElement | null
   let release = () => {}
   let released = false
-  void nextTick(() => {
+  // Escape is answered at once; holding Tab waits for the trap's code (fetched with the first dialog)
+  const releaseEscape = takeEscape(onEscape)
+  void Promise.all([focusTrapCode(), nextTick()]).then(([code]) => {
     const el = document.querySelector<HTMLElement>(selector)
-    if (!el || released) return
-    const trap = createFocusTrap(el, {
+    // without the trap's code (offline, never fetched) the dialog still works, only Tab is not held
+    if (!code || !el || released) return
+    const trap = code.createFocusTrap(el, {
       fallbackFocus: el,
       initialFocus: (initialFocus && el.querySelector<HTMLElement>(initialFocus)) || el,
       allowOutsideClick: true,
       returnFocusOnDeactivate: false,
-      escapeDeactivates: (event) => {
-        if (onEscape) {
-          event.preventDefault()
-          onEscape()
-        }
-        return false
-      },
+      escapeDeactivates: false,
     })
     trap.activate()
     release = () => trap.deactivate()
@@ -69,6 +68,7 @@ export function holdDialogFocus(selector: string, onEscape?: () => void, initial
   let given = false
   return () => {
     released = true
+    releaseEscape()
     release()
     if (given) return
     given = true

@@ -66,6 +66,11 @@ const worldScale = (zoom: number) => 256 * Math.pow(2, zoom)
 /** One layer's items, painted in pixels of the current zoom; `origin` is the canvas's top-left corner in that plane, `scale` turns world units into those pixels. */
 interface Painter {
   paint(ctx: CanvasRenderingContext2D, origin: L.Point, scale: number, size: L.Point, ratio: number): void
+  /**
+   * Paints only the items added since its last paint, over what is on the
+   * canvas (nothing else has changed since). False when it cannot: the canvas is painted afresh.
+   */
+  paintAdded?(ctx: CanvasRenderingContext2D): boolean
 }
 
 /**
@@ -76,6 +81,8 @@ interface Painter {
 class OverlayCanvas extends L.Layer {
   canvas?: HTMLCanvasElement
   private frame = 0
+  /** whether the next paint must be a whole one: anything but items added on top */
+  private whole = true
   private readonly pad = 0.15
 
   constructor(private readonly paneName: string, private readonly painters: Painter[]) {
@@ -88,30 +95,65 @@ class OverlayCanvas extends L.Layer {
     canvas.setAttribute('aria-label', '叉车和停车围栏')
     this.canvas = canvas
     map.getPane(this.paneName)!.appendChild(canvas)
-    map.on('moveend zoomend resize viewreset', this.schedule, this)
+    map.on('moveend zoomend resize viewreset', this.repaint, this)
     this.paintNow()
     return this
   }
 
   override onRemove(map: L.Map): this {
-    map.off('moveend zoomend resize viewreset', this.schedule, this)
+    map.off('moveend zoomend resize viewreset', this.repaint, this)
     this.canvas?.remove()
     this.canvas = undefined
     return this
   }
 
-  /** paints on the next frame (several changes in one frame paint once) */
-  schedule(): void {
+  private repaint(): void {
+    this.schedule()
+  }
+
+  /**
+   * Paints on the next frame (several changes in one frame paint once).
+   * `addedOnly`: the change only adds items on top (forklifts arriving batch
+   * by batch): those are painted over the canvas as it is, instead of
+   * painting every item again.
+   */
+  schedule(addedOnly = false): void {
+    if (!addedOnly) this.whole = true
     if (this.frame || !this._map) return
     this.frame = requestAnimationFrame(() => {
       this.frame = 0
-      this.paintNow()
+      this.paintPending()
     })
+  }
+
+  /** Paints what is waiting for the next frame, now. */
+  flush(): void {
+    if (!this.frame) return
+    cancelAnimationFrame(this.frame)
+    this.frame = 0
+    this.paintPending()
+  }
+
+  private paintPending(): void {
+    const ctx = this.whole ? null : this.canvas?.getContext('2d')
+    if (ctx) {
+      const done = this.painters.every((painter) => {
+        ctx.save()
+        try {
+          return painter.paintAdded ? painter.paintAdded(ctx) : true
+        } finally {
+          ctx.restore()
+        }
+      })
+      if (done) return
+    }
+    this.paintNow()
   }
 
   paintNow(): void {
     if (this.frame) cancelAnimationFrame(this.frame)
     this.frame = 0
+    this.whole = false
     const map = this._map
     const canvas = this.canvas
     if (!map || !canvas) return
@@ -154,8 +196,10 @@ class ForkliftLayer implements Painter {
   private batches: ForkliftBatch[] = []
   private total = 0
   private sprite: { canvas: HTMLCanvasElement; ratio: number } | undefined
+  /** the last paint: its place and zoom, the cells it filled and how many batches it drew */
+  private last: { origin: L.Point; scale: number; size: L.Point; ratio: number; columns: number; taken: Uint8Array; batches: number } | undefined
 
-  constructor(private icon: HTMLImageElement, private readonly schedule: () => void) {
+  constructor(private icon: HTMLImageElement, private readonly schedule: (addedOnly?: boolean) => void) {
     icon.addEventListener('load', () => {
       this.sprite = undefined
       this.schedule()
@@ -171,12 +215,13 @@ class ForkliftLayer implements Painter {
     })
     this.batches.push({ xs, ys, points, onTap })
     this.total += points.length
-    this.schedule()
+    this.schedule(true)
   }
 
   clear(): void {
     this.batches = []
     this.total = 0
+    this.last = undefined
     this.schedule()
   }
 
@@ -198,17 +243,33 @@ class ForkliftLayer implements Painter {
   }
 
   paint(ctx: CanvasRenderingContext2D, origin: L.Point, scale: number, size: L.Point, ratio: number): void {
+    // Where icons crowd, one per icon-sized cell is drawn: the others would
+    // lie almost wholly beneath it. Taps still find every forklift.
+    const columns = Math.ceil((size.x + 2 * ICON_W) / ICON_W) + 1
+    const taken = new Uint8Array(columns * (Math.ceil((size.y + 2 * ICON_H) / ICON_H) + 1))
+    this.last = { origin, scale, size, ratio, columns, taken, batches: 0 }
+    this.paintFrom(ctx)
+  }
+
+  paintAdded(ctx: CanvasRenderingContext2D): boolean {
+    // the icon arrived since: every forklift is drawn with it
+    if (!this.last || (this.sprite === undefined && this.spriteFor(this.last.ratio))) return false
+    this.paintFrom(ctx)
+    return true
+  }
+
+  /** Draws the batches the last paint has not drawn yet, in its place, over the cells it filled. */
+  private paintFrom(ctx: CanvasRenderingContext2D): void {
+    const { origin, scale, size, ratio, columns, taken } = this.last!
     const sprite = this.spriteFor(ratio)
     // device pixels, whole numbers: no filtering per icon
     ctx.setTransform(1, 0, 0, 1, 0, 0)
     const w = Math.round(ICON_W * ratio)
     const h = Math.round(ICON_H * ratio)
     if (!sprite) ctx.fillStyle = BRAND_COLOUR
-    // Where icons crowd, one per icon-sized cell is drawn: the others would
-    // lie almost wholly beneath it. Taps still find every forklift.
-    const columns = Math.ceil((size.x + 2 * ICON_W) / ICON_W) + 1
-    const taken = new Uint8Array(columns * (Math.ceil((size.y + 2 * ICON_H) / ICON_H) + 1))
-    for (const { xs, ys } of this.batches) {
+    const batches = this.batches.slice(this.last!.batches)
+    this.last!.batches = this.batches.length
+    for (const { xs, ys } of batches) {
       for (let i = 0; i < xs.length; i++) {
         const x = xs[i]! * scale - origin.x
         const y = ys[i]! * scale - origin.y
@@ -338,7 +399,7 @@ export function createMapView(element: HTMLElement, options: MapViewOptions): Ma
   map.createPane('lf-user').style.zIndex = '430'
 
   // the two layers keep their own items: clearing one leaves the other as it is
-  const repaint = () => overlay.schedule()
+  const repaint = (addedOnly?: boolean) => overlay.schedule(addedOnly)
   const fences = new FenceLayer(repaint)
   const forklifts = new ForkliftLayer(loadImage(options.forkliftIcon), repaint)
   const overlay = new OverlayCanvas('lf-overlays', [fences, forklifts])
@@ -386,7 +447,7 @@ export function createMapView(element: HTMLElement, options: MapViewOptions): Ma
       map.invalidateSize()
     },
     painted() {
-      overlay.paintNow()
+      overlay.flush()
       return new Promise((resolve) => requestAnimationFrame(() => resolve()))
     },
     destroy() {

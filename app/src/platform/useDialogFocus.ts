@@ -3,17 +3,51 @@
 // page to close it (only where it can be cancelled); once closed the focus goes
 // back to where it was before.
 import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue'
-import { createFocusTrap, type FocusTrap } from 'focus-trap'
+import type { FocusTrap } from 'focus-trap'
 
 export interface DialogFocusOptions {
   /** Called on Escape; without it Escape does nothing. */
   onEscape?: () => void
 }
 
+/**
+ * Escape for the open dialogs: only the latest opened answers it (one without a
+ * handler cannot be dismissed, and keeps Escape from the dialogs under it). Answered
+ * at once, while the code that holds Tab inside may still be on its way.
+ */
+const escapeHandlers: ((() => void) | undefined)[] = []
+function onEscapeKey(event: KeyboardEvent): void {
+  if ((event.key !== 'Escape' && event.key !== 'Esc') || escapeHandlers.length === 0) return
+  const handler = escapeHandlers[escapeHandlers.length - 1]
+  if (!handler) return
+  event.preventDefault()
+  handler()
+}
+/** Takes Escape for a dialog while it is open; the returned function lets go. */
+export function takeEscape(handler: (() => void) | undefined): () => void {
+  if (escapeHandlers.length === 0) document.addEventListener('keydown', onEscapeKey, true)
+  escapeHandlers.push(handler)
+  let taken = true
+  return () => {
+    if (!taken) return
+    taken = false
+    escapeHandlers.splice(escapeHandlers.lastIndexOf(handler), 1)
+    if (escapeHandlers.length === 0) document.removeEventListener('keydown', onEscapeKey, true)
+  }
+}
+
+/** The trap's code, fetched with the first dialog rather than with the first screen; undefined when it cannot be had (offline). */
+export function focusTrapCode(): Promise<typeof import('focus-trap') | undefined> {
+  return import('focus-trap').catch(() => undefined)
+}
+
 export function useDialogFocus(container: Readonly<Ref<HTMLElement | null | undefined>>, isOpen: () => boolean, opts: DialogFocusOptions = {}): void {
   let trap: FocusTrap | undefined
+  let releaseEscape: (() => void) | undefined
 
   function release(): void {
+    releaseEscape?.()
+    releaseEscape = undefined
     trap?.deactivate({ returnFocus: true })
     trap = undefined
   }
@@ -22,22 +56,23 @@ export function useDialogFocus(container: Readonly<Ref<HTMLElement | null | unde
     isOpen,
     async (open) => {
       if (!open) return release()
-      await nextTick()
+      // where the focus was when the dialog opened: the dialog may take it before the trap is set
+      const before = document.activeElement
+      // the page closes the dialog, and closing lets go; without onEscape Escape does nothing
+      releaseEscape ??= takeEscape(opts.onEscape)
+      const [code] = await Promise.all([focusTrapCode(), nextTick()])
       const el = container.value
-      if (!el || trap || !isOpen()) return
+      // without the trap's code (offline, never fetched) the dialog still works, only Tab is not held
+      if (!code || !el || trap || !isOpen()) return
+      const { createFocusTrap } = code
       trap = createFocusTrap(el, {
         fallbackFocus: el,
         // a tap outside is the page's to handle (the drawer's strip closes it)
         allowOutsideClick: true,
         returnFocusOnDeactivate: true,
-        escapeDeactivates: (event) => {
-          if (opts.onEscape) {
-            event.preventDefault()
-            opts.onEscape()
-          }
-          // the page closes the dialog, and closing releases the trap
-          return false
-        },
+        setReturnFocus: (previous) => (before instanceof HTMLElement && before.isConnected ? before : previous),
+        // Escape is answered above
+        escapeDeactivates: false,
       })
       trap.activate()
     },

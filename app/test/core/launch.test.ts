@@ -46,7 +46,7 @@ describe('the sign-in banner preload', () => {
     if (preloaded) {
       expect(links[0]!.as).toBe('image')
       expect(links[0]!.getAttribute('fetchpriority')).toBe('high')
-      expect(links[0]!.getAttribute('href')).toMatch(/\/static\/mivo\/images\/banner\.jpg$/)
+      expect(links[0]!.getAttribute('href')).toMatch(/\/static\/mivo\/images\/banner\.webp$/)
     }
   })
 })

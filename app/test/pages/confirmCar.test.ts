@@ -85,6 +85,65 @@ describe('loading', () => {
   })
 })
 
+describe('opened by a partner\'s rental link (the fleet feed\'s vehicle id)', () => {
+  const VEHICLE = 'Qm9yaW5nSWQtMDAwMDAwMDA'
+  const GONE = '该车辆已被租用或已下线，请重新选择'
+  // a partner's link opens the page by itself, nothing beneath it
+  async function linked(user: Record<string, unknown> | null = customer) {
+    if (user) signedInAs(user)
+    return open(ConfirmCar, ROUTE, { vehicle: VEHICLE })
+  }
+
+  it('asks for the code of the vehicle id, then loads the forklift by it as a scan does', async () => {
+    answer({ getVehicleCode: { code: 200, msg: '操作成功', data: { code: 'LF100011' } } })
+    const p = await linked()
+    expect(callsOf('getVehicleCode').map((c) => c.args)).toEqual([{ vehicleId: VEHICLE }])
+    expect(callsOf('getForklift').map((c) => c.args)).toEqual([{ code: 'LF100011' }])
+    expect(ops().indexOf('getVehicleCode')).toBeLessThan(ops().indexOf('getForklift'))
+    expect(p.wrapper.text()).toContain('LF-0011')
+    expect(p.wrapper.text()).toContain('此车辆可正常使用')
+    expect(action(p.wrapper)).toEqual(['确认开锁'])
+    expect(p.wrapper.text()).not.toContain('加载中...')
+  })
+
+  it.each([
+    ['the service\'s reason', { code: 500, msg: '请求过于频繁，请稍后再试' }, '请求过于频繁，请稍后再试'],
+    ['a refusal without a reason', { code: 500 }, GONE],
+    ['a reply without a code', { code: 200, msg: '操作成功', data: {} }, GONE],
+  ])('a refusal shows %s, loads nothing, and leads back to the map', async (_name, reply, shown) => {
+    answer({ getVehicleCode: reply })
+    const p = await linked()
+    expect(within(p.wrapper).getByRole('alert').text()).toContain(shown)
+    expect(ops()).not.toContain('getForklift')
+    expect(p.wrapper.text()).not.toContain('加载中...')
+    await tap(p.wrapper, '返回地图')
+    expect(p.routes()).toEqual(['/pages/main/main'])
+  })
+
+  it('no reply keeps the page and offers another try, which loads the forklift', async () => {
+    answer({ getVehicleCode: NO_REPLY })
+    const p = await linked()
+    expect(p.wrapper.text()).toContain('未连接到服务器，请检查网络后重试')
+    expect(toasts()).toContain('未连接到服务器')
+    expect(ops()).not.toContain('getForklift')
+    expect(p.top().route).toBe(ROUTE)
+    expect(p.wrapper.text()).not.toContain('加载中...')
+
+    answer({ getVehicleCode: { code: 200, msg: '操作成功', data: { code: 'LF100011' } } })
+    await tap(p.wrapper, '重试')
+    expect(callsOf('getVehicleCode')).toHaveLength(2)
+    expect(callsOf('getForklift').map((c) => c.args)).toEqual([{ code: 'LF100011' }])
+    expect(p.wrapper.text()).not.toContain('未连接到服务器')
+    expect(p.wrapper.text()).toContain('LF-0011')
+  })
+
+  it('without a stored user: the reminder, and the id is not asked about', async () => {
+    const p = await linked(null)
+    expect(p.wrapper.text()).toContain('身份验证已失效，请重新登录')
+    expect(ops()).toEqual([])
+  })
+})
+
 describe('what the page shows', () => {
   it.each([
     [100, '电量充足，请放心使用', 'full'],

@@ -192,6 +192,28 @@ describe('identity check', () => {
     expect(mapBox(p.wrapper).style.display).not.toBe('none')
   })
 
+  it.each([
+    { stored: 1, fetched: true },
+    { stored: 0, fetched: false },
+  ])('stored showTips $stored: the guide picture is fetched with the screen: $fetched (the reply still decides the guide)', async ({ stored, fetched }) => {
+    const sources: string[] = []
+    const RealImage = window.Image
+    const spy = vi.spyOn(window, 'Image').mockImplementation(function (this: unknown, ...args: [number?, number?]) {
+      const img = new RealImage(...args)
+      Object.defineProperty(img, 'src', { set: (v: string) => sources.push(v), get: () => sources[sources.length - 1] ?? '' })
+      return img
+    } as unknown as () => HTMLImageElement)
+    try {
+      // the service's copy says no guide: whatever the stored copy hinted, none shows
+      answer({ getMobileUserInfo: { code: 200, data: { ...customer, showTips: 0 } } })
+      const p = await mainScreen({ ...customer, showTips: stored })
+      expect(sources.some((s) => s.endsWith('/static/images/main/wenzi.webp'))).toBe(fetched)
+      expect(p.wrapper.text()).not.toContain('用户使用指南')
+    } finally {
+      spy.mockRestore()
+    }
+  })
+
   it('the refresh mark from a page above fetches the unread messages again', async () => {
     const p = await mainScreen()
     const { pageStack } = await import('@/platform/navigation')

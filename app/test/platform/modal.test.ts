@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { showModal } from '@/platform/dialogs'
+import { hideLoading, isLoadingShown, showLoading, showModal, showToast } from '@/platform/dialogs'
 
 describe('modal dialog outcomes', () => {
   // (one test: Vant draws its dialog once into the body, which is emptied after each test)
@@ -26,5 +26,18 @@ describe('modal dialog outcomes', () => {
     const outcome = showModal({ title: '提示', content: '确定要开锁吗？', cancelText: '确定', confirmText: '取消' })
     window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
     expect(await outcome).toEqual({ confirm: false, cancel: false, dismissed: true })
+  })
+})
+
+describe('the loading indicator and toasts', () => {
+  it('hiding the loading indicator leaves the text toast shown meanwhile', async () => {
+    showLoading('正在获取验证码')
+    expect(isLoadingShown()).toBe(true)
+    showToast('发送成功')
+    hideLoading()
+    expect(isLoadingShown()).toBe(false)
+    // the text toast stays; the loading indicator shown before it is gone
+    await vi.waitFor(() => expect(document.body.textContent).toContain('发送成功'))
+    await vi.waitFor(() => expect(document.querySelector('.lf-loading:not([style*="display: none"])')).toBeNull())
   })
 })

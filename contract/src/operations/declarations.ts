@@ -232,6 +232,12 @@ export const DECLARATIONS = {
     input: Type.Object({ forkliftId: id() }),
     reply: replyOf(R.ForkliftRecord),
   },
+  getVehicleCode: {
+    // the feed's vehicle id: 22 characters of Base64url
+    input: Type.Object({ vehicleId: string(64) }),
+    // the code the forklift's own QR sticker carries, for the lookups that follow
+    reply: replyOf(Type.Object({ code: Type.String() })),
+  },
   getForkliftModelInfo: {
     input: Type.Object({ typeId: id() }),
     reply: replyOf(R.ForkliftModelRecord),

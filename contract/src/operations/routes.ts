@@ -63,6 +63,8 @@ export const ROUTES = {
   // forklifts and rental
   getForklift: { method: 'GET', path: '/mobile/forklift/getForklift', auth: 'signedIn' },
   getforkliftbyId: { method: 'POST', path: '/forklift/forklift/getForklift', auth: 'signedIn' },
+  // a forklift of the open fleet feed, by the vehicle id its rental link carries
+  getVehicleCode: { method: 'GET', path: '/mobile/forklift/vehicleCode', auth: 'signedIn' },
   getForkliftModelInfo: { method: 'POST', path: '/forklift/model/getOne', auth: 'signedIn' },
   beforeScan: { method: 'POST', path: 'mobile/mobileUser/beforeScan', auth: 'signedIn' },
   judgeTime: { method: 'POST', path: '/mobile/forklift/judgeTime', auth: 'signedIn' },

@@ -10,6 +10,11 @@ import { appOriginsFromEnv, connectionOptions, DEFAULT_CONNECTION_LIMITS } from 
 import { ServiceError } from '../rental/envelope'
 import { Sessions } from '../rental/modules/account/sessions'
 import { allowOrigins } from '../rental/platform/cors'
+import { loggerConfig, type LoggerOption } from '../rental/platform/logger'
+import { metricsEndpoint, ServiceMetrics } from '../rental/platform/metrics'
+import { probeRoutes, Readiness } from '../rental/platform/probes'
+import { requestIdHeader, requestLogOptions } from '../rental/platform/requestLog'
+import { MODULES } from '../rental/modules'
 import type { Caller } from '../rental/platform/operation'
 import { Type, id, optional, readId, text, type Static } from '../rental/platform/schemas'
 import { ENTERPRISE_DEMO_ACCOUNTS, enterpriseContext, type EnterpriseContext } from '../rental/modules/enterprise'
@@ -21,6 +26,12 @@ export interface AuditServiceOptions {
   now?: Clock
   /** Origins allowed to call from a browser; by default any localhost origin. */
   corsOrigins?: readonly string[]
+  /** Default: no logs. */
+  logger?: LoggerOption
+  /** The bearer token of /metrics; without one /metrics is not served. */
+  metricsToken?: string
+  /** Whether the instance takes new work (/readyz). */
+  readiness?: Readiness
 }
 
 export interface AuditReply {
@@ -64,7 +75,8 @@ export function buildAuditService(options: AuditServiceOptions): FastifyInstance
   const sessions = new Sessions(store.db, now, undefined, store)
   const limits = DEFAULT_CONNECTION_LIMITS
   const app = Fastify({
-    logger: false,
+    logger: loggerConfig(options.logger),
+    ...requestLogOptions(),
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { allowUnionTypes: true } },
     // the same patience with slow or idle clients as the rental service
@@ -87,6 +99,12 @@ export function buildAuditService(options: AuditServiceOptions): FastifyInstance
     return reply.status(status).send({ code: 500, msg: status === 500 ? '服务器繁忙，请稍后再试' : '请求有误' })
   })
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 500, msg: '接口不存在' }))
+  requestIdHeader(app)
+  // the audit service reads and writes the rental service's tables: ready once all of them are there
+  probeRoutes(app, { store, modules: MODULES, state: options.readiness ?? new Readiness() })
+  const metrics = new ServiceMetrics()
+  metrics.watch(store)
+  metricsEndpoint(app, { metrics, token: options.metricsToken })
 
   /** The signed-in account of the request's token; anything else is refused. */
   async function callerOf(request: FastifyRequest): Promise<Caller> {

@@ -2,16 +2,13 @@
 // applications to give up the manager role, approved or refused here, as the
 // operator's back office would. The forms carry the console's key, so that no
 // other site can post approvals through a visitor's browser.
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { Readable } from 'node:stream'
 import { formatChinaTime } from '../rental/clock'
 import { Enterprises } from '../rental/modules/enterprise'
-import { picturesDir } from '../rental/modules/pictures'
+import { DatabasePictures, PICTURE_NAME } from '../rental/modules/pictures'
 import { keyField, linkKey, sameKey } from './formKey'
 import { escapeHtml } from './page'
 import type { ConsoleSection } from './section'
-
-const PICTURE_NAME = /^[0-9a-f]{32}\.(png|jpg)$/
 
 const KIND_TEXT = { manager: '申请企业管理人', unbind: '申请解绑企业管理人', join: '申请加入企业' } as const
 
@@ -57,7 +54,7 @@ ${rows.join('\n')}
 </tbody>
 </table>`
   },
-  routes(app, { store, now }) {
+  routes(app, { store, now, pictures = new DatabasePictures(store) }) {
     const enterprises = new Enterprises(store, now)
     app.post<{ Params: { id: string; action: string }; Body: { key?: string } }>('/approvals/:id/:action', async (request, reply) => {
       const { id, action } = request.params
@@ -78,12 +75,14 @@ ${rows.join('\n')}
         .where((eb) => eb.or([eb('id_front_file', '=', name), eb('id_reverse_file', '=', name)]))
         .executeTakeFirst()
       if (!owner) return reply.status(404).send('')
-      try {
-        const bytes = await readFile(join(picturesDir(), name))
-        return reply.type(name.endsWith('.png') ? 'image/png' : 'image/jpeg').header('cache-control', 'no-store').send(bytes)
-      } catch {
-        return reply.status(404).send('')
-      }
+      const bytes = await pictures.open(name)
+      if (!bytes) return reply.status(404).send('')
+      // sent a piece at a time, as the store reads them
+      return reply
+        .type(name.endsWith('.png') ? 'image/png' : 'image/jpeg')
+        .header('cache-control', 'no-store')
+        .header('content-length', String(bytes.size))
+        .send(Readable.from(bytes.chunks))
     })
   },
 }

@@ -7,7 +7,6 @@
 // every command it accepts; browsers are given no access (no CORS).
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import Fastify, { type FastifyInstance } from 'fastify'
-import QRCode from 'qrcode'
 import { signedReport } from './signing'
 
 /** Where the device service and the platform service live on this server (their own routes follow). */
@@ -182,6 +181,8 @@ export function buildLockStandIn(options: LockStandInOptions): FastifyInstance {
   // ---- printable stickers ----
   app.get('/stickers', async (_request, reply) => {
     const forklifts = await options.stickers()
+    // the QR library loads with the first sticker page, not with the service
+    const { default: QRCode } = await import('qrcode')
     const cards = await Promise.all(
       forklifts.map(async (f) => {
         const svg = await QRCode.toString(f.code, { type: 'svg', margin: 2, errorCorrectionLevel: 'M', width: 220 })

@@ -8,8 +8,13 @@ import { renderTile } from './tiles'
 
 export { PARK, YARDS } from './plan'
 
-/** Most positions one conversion request may carry. */
-export const MAX_POSITIONS = 40
+/**
+ * Most positions one conversion request may carry here. The public provider
+ * takes 40 (what the app assumes unless the setting `mapConvertPositions`
+ * says more); the stand-in takes more, so the demo fleet is fewer requests.
+ * A request with more than 250 or so positions would outgrow a request line.
+ */
+export const MAX_POSITIONS = 200
 
 export interface MapStandInOptions {
   /** The key that requests must carry. */

@@ -1,5 +1,5 @@
 import type { StandIn } from '../system/standIn'
-import { buildMapStandIn } from './index'
+import { buildMapStandIn, MAX_POSITIONS } from './index'
 
 export const mapStandIn: StandIn = {
   name: 'map provider',
@@ -10,5 +10,6 @@ export const mapStandIn: StandIn = {
     mapServiceUrl: url,
     mapServiceKey,
     mapTileUrl: `${url}/plan/{z}/{x}/{y}.svg`,
+    mapConvertPositions: String(MAX_POSITIONS),
   }),
 }

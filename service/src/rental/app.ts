@@ -6,6 +6,7 @@ import type { Store } from './db/store'
 import { FileReply } from './envelope'
 import { MODULES } from './modules'
 import { DEFAULT_TOKEN_LIFETIME_MS, Sessions } from './modules/account/sessions'
+import { DatabasePictures } from './modules/pictures/storage'
 import type { AnyModule, AnyOperation, BaseContext, ServiceSettings } from './platform/operation'
 import { DEFAULT_CONNECTION_LIMITS, connectionOptions, type ConnectionLimits } from './platform/connections'
 import { allowOrigins, appOriginsFromEnv } from './platform/cors'
@@ -14,16 +15,23 @@ import { backgroundJobs, DEFAULT_PURGE_EVERY_MS } from './platform/jobs'
 import { gatherHooks } from './platform/hooks'
 import { emptyBodyIsNoArguments, emptyJsonIsNoArguments, routesOnJsonWorker } from './platform/jsonBodies'
 import { loggerConfig, type LoggerOption } from './platform/logger'
-import { limitHook, phoneOf, rateLimiting } from './platform/rateLimit'
+import { metricsEndpoint, ServiceMetrics } from './platform/metrics'
+import { probeRoutes, Readiness } from './platform/probes'
+import { requestIdHeader, requestLogOptions } from './platform/requestLog'
+import { limitHook, phoneOf, rateLimiting, type RateLimit } from './platform/rateLimit'
 import { checkLengths, withoutLongLimits } from './platform/schemaRewrite'
 import { signInHooks } from './platform/signIn'
 import { UploadPlaces, uploadHooks } from './platform/uploads'
 import type { GatewaySettings, LockVendorLink } from './outside'
+import type { PictureStore } from './platform/pictureStore'
+import type { FleetFeedSettings } from './modules/gbfs/settings'
 import { PASSWORD_COST } from './secrets'
 
 export { DEFAULT_CONNECTION_LIMITS, connectionOptions, type ConnectionLimits } from './platform/connections'
 export { appOriginsFromEnv, DEFAULT_APP_ORIGIN } from './platform/cors'
 export type { LogDestination, LoggerOption } from './platform/logger'
+export { ServiceMetrics } from './platform/metrics'
+export { Readiness } from './platform/probes'
 
 export interface RentalServiceOptions {
   store: Store
@@ -58,15 +66,49 @@ export interface RentalServiceOptions {
   lockVendor?: LockVendorLink
   /** The payment provider and the merchant account there; read at every call, so an address may come later. */
   payments?: GatewaySettings
+  /** Where the bytes of pictures are kept. Default: the service's database, which every instance reads. */
+  pictures?: PictureStore
   /**
    * Whether replies are written by the serializers of their reply schemas
    * (default true). Off, they go out as the handlers made them: the check
    * that every declared reply schema names all a handler sends.
    */
   serializeReplies?: boolean
+  /** The open fleet feed's public address, the app's address and the key of its vehicle ids; read at every build of a feed. */
+  fleetFeed?: FleetFeedSettings
+  /** This instance's metrics. Default: a registry of its own. */
+  metrics?: ServiceMetrics
+  /** The bearer token of /metrics; without one /metrics is not served. */
+  metricsToken?: string
+  /** Whether the instance takes new work (/readyz); the start command turns it not-ready before it stops. */
+  readiness?: Readiness
 }
 
 export const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024
+
+/**
+ * The sender as the modules use it: every message counted, sent or failed.
+ * A gateway's error may quote the message (and with it a code): the error
+ * passed on names neither the text nor its digits.
+ */
+function countedSms(sender: SmsSender, metrics: ServiceMetrics): SmsSender {
+  return {
+    async send(phoneNumber, text) {
+      try {
+        await sender.send(phoneNumber, text)
+      } catch (err) {
+        metrics.sms('failed')
+        const reason = err instanceof Error ? err.message : String(err)
+        let told = reason.split(text).join('[message]')
+        for (const digits of text.match(/\d{4,}/g) ?? []) told = told.split(digits).join('[redacted]')
+        // not the caught error as its cause: that one quotes the message
+        // eslint-disable-next-line preserve-caught-error
+        throw new Error(told)
+      }
+      metrics.sms('sent')
+    },
+  }
+}
 
 /** Builds the rental service; the caller decides whether it listens or is used through `inject`. */
 export function buildRentalService(options: RentalServiceOptions): FastifyInstance {
@@ -77,6 +119,7 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     ajv: { customOptions: { allowUnionTypes: true } },
     trustProxy: options.trustProxy ?? false,
+    ...requestLogOptions(),
     ...connectionOptions(limits),
   })
   app.server.maxConnections = limits.maxConnections
@@ -88,7 +131,9 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
   }
   const { store } = options
   const modules = options.modules ?? MODULES
-  const base: BaseContext = { store, now, log: app.log, sms: options.smsSender, settings, hooks: gatherHooks(modules), ...(options.lockVendor ? { lockVendor: options.lockVendor } : {}), ...(options.payments ? { payments: options.payments } : {}) }
+  const metrics = options.metrics ?? new ServiceMetrics()
+  metrics.watch(store)
+  const base: BaseContext = { store, now, log: app.log, sms: countedSms(options.smsSender, metrics), settings, pictures: options.pictures ?? new DatabasePictures(store), hooks: gatherHooks(modules), metrics, ...(options.lockVendor ? { lockVendor: options.lockVendor } : {}), ...(options.payments ? { payments: options.payments } : {}), ...(options.fleetFeed ? { fleetFeed: options.fleetFeed } : {}) }
   const signInHook = signInHooks(new Sessions(store.db, now, settings.tokenLifetimeMs, store))
   const limiter = rateLimiting(app, store.db, now)
   // a place is never held beyond the longest a request may take
@@ -100,6 +145,9 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
   app.decorateRequest('caller', null)
   app.decorateRequest('releaseUpload', null)
   envelopeErrors(app)
+  requestIdHeader(app)
+  probeRoutes(app, { store, modules, state: options.readiness ?? new Readiness() })
+  metricsEndpoint(app, { metrics, token: options.metricsToken })
 
   const uploadRoutes: RouteOptions[] = []
   for (const module of modules) {
@@ -107,8 +155,10 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
     for (const operation of module.operations as readonly AnyOperation[]) {
       const inQuery = operation.method === 'GET'
       const rated = options.rateLimits === false ? [] : (operation.limits ?? [])
-      const early = rated.filter((l) => l.per !== 'number').map((l) => limiter(operation.name, l, phoneOf))
-      const byNumber = rated.filter((l) => l.per === 'number').map((l) => limiter(operation.name, l, phoneOf))
+      // limits per number and per account count once the body is read and the caller known
+      const late = (l: RateLimit) => l.per === 'number' || l.per === 'account'
+      const early = rated.filter((l) => !late(l)).map((l) => limiter(operation.name, l, phoneOf))
+      const byCaller = rated.filter(late).map((l) => limiter(operation.name, l, phoneOf))
       const personal = operation.personal || operation.auth !== 'public'
 
       // Limits per client, then sign-in and rights, then an upload place: all before the body is read.
@@ -118,7 +168,7 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
       if (operation.auth !== 'public') onRequest.push(signInHook(operation.auth))
       const upload = operation.uploads ? uploadHooks(uploads, () => refusal(BUSY, operation, 200)) : undefined
       if (upload) onRequest.push(upload.take)
-      const preHandler: preHandlerHookHandler[] = byNumber.length > 0 ? [limitHook(byNumber, tooMany)] : []
+      const preHandler: preHandlerHookHandler[] = byCaller.length > 0 ? [limitHook(byCaller, tooMany)] : []
       // Replies with a token or personal data are kept by no cache; none is read as another type.
       const headers: Record<string, string> = personal
         ? { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' }
@@ -139,6 +189,7 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
           ...(options.serializeReplies === false ? {} : { response: { 200: operation.reply } }),
         },
         ...(operation.bodyLimit ? { bodyLimit: operation.bodyLimit } : {}),
+        config: { operation: operation.name },
         onRequest,
         preValidation,
         preHandler,
@@ -157,6 +208,7 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
       if (operation.uploads) uploadRoutes.push(route)
       else app.route(route)
     }
+    module.routes?.(app, ctx)
   }
 
   // Requests with pictures are read on a thread of their own.

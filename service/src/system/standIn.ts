@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Clock } from '../rental/clock'
 import type { Store } from '../rental/db/store'
 import type { GatewaySettings, LockVendorLink, RentalAddresses } from '../rental/outside'
+import type { PictureStore } from '../rental/platform/pictureStore'
+import type { Readiness } from '../rental/platform/probes'
 import type { AppSettings } from './settings'
 
 /** A demo forklift as the start banner and the QR stickers show it. */
@@ -46,6 +48,10 @@ export interface StandInDeps {
   /** The key of the map provider's coordinate conversion. */
   mapServiceKey: string
   demo: StandInDemo
+  /** Whether the system takes new work: services with a /readyz answer from it. */
+  readiness?: Readiness
+  /** Where the rental service keeps the bytes of pictures (default: its database). */
+  pictures?: PictureStore
 }
 
 /**

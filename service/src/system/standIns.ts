@@ -4,6 +4,7 @@ import { buildAuditService, corsOriginsFrom, describeAuditService } from '../aud
 import { lockStandIn } from '../lock/standIn'
 import { mapStandIn } from '../map/standIn'
 import type { StandIn } from './standIn'
+import { defaultLogLevel } from '../rental/platform/logger'
 import { paymentStandIn } from '../payment/standIn'
 import { demoConsoleStandIn } from '../demo'
 
@@ -19,7 +20,15 @@ export const STAND_INS: readonly StandIn[] = [
     name: 'audit service',
     portEnv: 'AUDIT_PORT',
     defaultPort: 8082,
-    build: ({ store, now, env }) => buildAuditService({ store, now, corsOrigins: corsOriginsFrom(env) }),
+    build: ({ store, now, env, readiness }) =>
+      buildAuditService({
+        store,
+        now,
+        corsOrigins: corsOriginsFrom(env),
+        logger: { level: defaultLogLevel(env) },
+        ...(env.METRICS_TOKEN ? { metricsToken: env.METRICS_TOKEN } : {}),
+        ...(readiness ? { readiness } : {}),
+      }),
     settings: (url) => ({ auditBaseUrl: url }),
     describe: describeAuditService,
   },

@@ -25,6 +25,28 @@ const trades = (w: World, id: number) => w.s.db.selectFrom('payment_trades').sel
 const messages = (w: World) => w.s.db.selectFrom('messages').select('title').where('user_id', '=', w.customer).execute()
 
 describe('whose orders', () => {
+  it('gives the newest orders first and counts all that match, beyond the page too', async () => {
+    const w = await world()
+    const ids: number[] = []
+    // four paid orders a minute apart, a rental by the day, and another customer's
+    for (let i = 0; i < 4; i++) ids.push(await w.addOrder({ status: '2', startTime: w.s.now() - (10 - i) * 60_000 }))
+    const daily = await w.addOrder({ status: '2', rentType: '1', startTime: w.s.now() - 60_000 })
+    await w.addOrder({ userId: w.other, status: '2' })
+    const newest = [daily, ...ids.slice().reverse()]
+    const cases: [Record<string, unknown>, number[], number][] = [
+      [{ pageSize: 2 }, newest.slice(0, 2), 5],
+      [{ pageSize: 5 }, newest, 5],
+      [{ pageSize: 9 }, newest, 5],
+      [{ pageSize: 3, rentType: '0' }, newest.slice(1, 4), 4],
+      [{ pageSize: 9, rentType: '1', orderStatus: '2' }, [daily], 1],
+      [{ pageSize: 1, orderStatus: '1' }, [], 0],
+    ]
+    for (const [args, rows, count] of cases) {
+      const list = (await w.call('GET', LIST, args)).data as { rows: { orderId: number }[]; count: number }
+      expect({ args, rows: list.rows.map((r) => r.orderId), count: list.count }).toEqual({ args, rows, count })
+    }
+  })
+
   it('lists and shows the caller’s own orders only, whatever userId says', async () => {
     const w = await world()
     const mine = await w.addOrder({ status: '2', payCents: 1600 })

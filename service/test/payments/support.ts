@@ -10,7 +10,7 @@ import { DEMO_ENTERPRISE_ID } from '../../src/rental/modules/enterprise/seed'
 import { seedFleet } from '../../src/rental/modules/fleet/seed'
 import type { GatewaySettings } from '../../src/rental/outside'
 import { credit, listLedgerMismatches } from '../../src/rental/modules/wallet'
-import { makeService, START, TEST_PASSWORD_COST, type TestService } from '../helpers'
+import { makeService, START, TEST_PASSWORD_COST, type TestService, type TestServiceOptions } from '../helpers'
 import '../../src/rental/modules/orders/paymentColumns'
 
 export interface Reply {
@@ -64,9 +64,9 @@ afterEach(async () => {
 
 let serial = 0
 
-export async function world(): Promise<World> {
+export async function world(options: Pick<TestServiceOptions, 'metricsToken'> = {}): Promise<World> {
   const payments: GatewaySettings = { merchantId: '', merchantKey: '' }
-  const s = await makeService({ payments })
+  const s = await makeService({ payments, ...options })
   const customer = await s.addUser('13900000001', 'pw-cust-01')
   const other = await s.addUser('13900000002', 'pw-cust-02')
   await s.db.updateTable('users').set({ realname_authentication: '1' }).where('user_id', 'in', [customer, other]).execute()

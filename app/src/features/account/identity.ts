@@ -31,6 +31,15 @@ export async function checkIdentity(opts: { signedOut?: () => void } = {}): Prom
   return data
 }
 
+/**
+ * Whether the stored copy of the user says the guide shows: a hint only (the
+ * service's copy decides), so that its picture can be fetched with the screen.
+ */
+export function guideLikely(): boolean {
+  const stored = storedCurrentUser()
+  return stored !== undefined && wantsGuide(stored)
+}
+
 /** The customer's usage guide shows until they ask it not to. */
 export function wantsGuide(user: UserInfo): boolean {
   return String(user.showTips) === '1'

@@ -4,11 +4,11 @@
 import { nextTick, onBeforeUnmount, type Ref } from 'vue'
 import { api, config } from '@/core/services'
 import { isRecord } from '@/core/replies'
-import { convertCoordinates } from '@/features/map/convert'
+import { convertAll, positionsPerRequest } from '@/features/map/convert'
 import { FENCE_STYLE, fenceCorners, parseLocations } from '@/features/map/geometry'
 import { asset } from '@/platform/assets'
 import { currentPosition, openLocation, wgs84ToGcj02, type Position } from '@/platform/location'
-import type { MapView } from '@/platform/map'
+import type { MapPoint, MapView } from '@/platform/map'
 import { getSystemInfoSync } from '@/platform/system'
 
 // where the map looks before any position is known
@@ -82,12 +82,17 @@ export function useFleetLayers(state: FleetState, opts: FleetOptions) {
     if (!view) return
     // a new drawing replaces the forklifts of the last one
     view.clearForklifts()
-    await Promise.all(
-      batches.map(async (locations) => {
-        const converted = await convertCoordinates(config.mapServiceUrl, config.mapServiceKey, locations)
+    const onTap = (p: MapPoint) => openLocation(p, getSystemInfoSync().platform === 'android')
+    // a few conversions at a time, each batch drawn as its answer comes
+    await convertAll(
+      config.mapServiceUrl,
+      config.mapServiceKey,
+      batches,
+      (converted) => {
         const points = parseLocations(converted)
-        if (points.length) view.addForkliftMarkers(points, (p) => openLocation(p, getSystemInfoSync().platform === 'android'))
-      }),
+        if (points.length && !destroyed) view.addForkliftMarkers(points, onTap)
+      },
+      { perRequest: positionsPerRequest(config.mapConvertPositions) },
     )
   }
 

@@ -9,20 +9,29 @@ import {
   type Driver,
   type Kysely,
   type QueryResult,
+  type Transaction,
 } from 'kysely'
 
 /**
  * Kysely over better-sqlite3, keeping every prepared statement by its SQL
  * text: the builder produces the same text for the same query shape, so each
  * shape is prepared once per connection instead of on every call.
- * Transactions start with BEGIN IMMEDIATE, so a transaction that will write
- * takes the write lock up front instead of failing half-way.
+ * Transactions run inside an outer one begun with BEGIN IMMEDIATE, so a
+ * transaction that will write holds the write lock up front instead of
+ * failing half-way; several commit with one flush (`transaction`).
  */
 export class CachedSqliteDialect implements Dialect {
   private readonly driver: CachedSqliteDriver
 
-  constructor(private readonly db: BetterSqlite3.Database) {
-    this.driver = new CachedSqliteDriver(db)
+  /**
+   * `mayWait`: whether a batch may stay open past the caller's turn; false
+   * while another connection of this process has the same file open.
+   */
+  constructor(
+    private readonly db: BetterSqlite3.Database,
+    mayWait: () => boolean = () => true,
+  ) {
+    this.driver = new CachedSqliteDriver(db, mayWait)
   }
 
   /**
@@ -33,6 +42,23 @@ export class CachedSqliteDialect implements Dialect {
   readNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
     if (this.db.inTransaction || !this.db.open) return undefined
     return this.driver.readNow(sql, parameters)
+  }
+
+  /**
+   * Runs `work` in a transaction and answers once it is on disk. Transactions
+   * queued at the same time are grouped: each is a savepoint of one outer
+   * transaction, and one COMMIT (one flush, synchronous=FULL) makes them all
+   * durable once nobody waits for the connection any more (or the batch is
+   * full); a failing one rolls back to its savepoint, alone.
+   */
+  async transaction<D, T>(db: Kysely<D>, work: (trx: Transaction<D>) => Promise<T>): Promise<T> {
+    let batch: { done: Promise<void> } | undefined
+    const result = await db.transaction().execute(async (trx) => {
+      batch = this.driver.groupTransaction()
+      return work(trx)
+    })
+    await batch?.done
+    return result
   }
 
   createAdapter() {
@@ -93,7 +119,16 @@ class CachedSqliteConnection implements DatabaseConnection {
     return row ? (statement.all(parameters as unknown[]) as unknown[][]).map(row) : undefined
   }
 
+  /** Whether the statement changes the database (an INSERT … RETURNING gives rows and writes too). */
+  writes(sql: string): boolean {
+    return !this.prepare(sql).statement.readonly
+  }
+
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    return this.run(compiled)
+  }
+
+  run<R>(compiled: CompiledQuery): QueryResult<R> {
     const { statement, row } = this.prepare(compiled.sql)
     const parameters = compiled.parameters as unknown[]
     if (row) return { rows: (statement.all(parameters) as unknown[][]).map(row) as R[] }
@@ -107,11 +142,69 @@ class CachedSqliteConnection implements DatabaseConnection {
   }
 }
 
+/** Most transactions one flush commits: a bound on how long the first waits. */
+const MAX_BATCH = 64
+
+/**
+ * Transactions committed by one flush. Each caller's transaction is a
+ * savepoint inside it: released (kept) when the caller commits, rolled back
+ * alone when it fails. The callers learn of their commit only when the
+ * whole batch is on disk (`done`).
+ */
+class Batch {
+  size = 0
+  readonly done: Promise<void>
+  succeed!: () => void
+  fail!: (err: unknown) => void
+
+  constructor() {
+    this.done = new Promise<void>((resolve, reject) => {
+      this.succeed = resolve
+      this.fail = reject
+    })
+    // a batch nobody waits for (lone writes only) must not fail unheard
+    this.done.catch(() => {})
+  }
+}
+
+/**
+ * One caller's turn on the connection. A write of its own (outside a
+ * transaction) joins the batch and gives up its turn while it waits for the
+ * flush, so that the batch can grow.
+ */
+class Lease implements DatabaseConnection {
+  released = false
+  constructor(private readonly driver: CachedSqliteDriver) {}
+
+  executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    return this.driver.execute<R>(this, compiled)
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used with SQLite')
+  }
+}
+
+/** Statements that must not run inside the batch: they commit by themselves, after it. */
+const ALONE = /^\s*(?:pragma|vacuum|attach|detach|begin|commit|end|rollback|savepoint|release)\b/i
+
 class CachedSqliteDriver implements Driver {
   private readonly connection: CachedSqliteConnection
-  private queue: Promise<void> = Promise.resolve()
+  /** Whether a caller holds the connection; the others wait in turn. */
+  private held = false
+  /** Whether the holder is inside a transaction of its own (a savepoint of the batch). */
+  private inCallerTransaction = false
+  private readonly waiting: (() => void)[] = []
+  /** The open outer transaction, holding the work of callers committed since the last flush. */
+  private batch: Batch | undefined
+  /** Whether the holder's transaction waits for its batch itself (`groupTransaction`). */
+  private grouped = false
 
-  constructor(private readonly db: BetterSqlite3.Database) {
+  constructor(
+    private readonly db: BetterSqlite3.Database,
+    private readonly mayWait: () => boolean,
+  ) {
     this.connection = new CachedSqliteConnection(db)
   }
 
@@ -122,36 +215,146 @@ class CachedSqliteDriver implements Driver {
   }
 
   /** One connection: callers queue until the previous holder releases it. */
-  private release: (() => void) | undefined
-
   async acquireConnection(): Promise<DatabaseConnection> {
-    const previous = this.queue
-    let release!: () => void
-    this.queue = new Promise<void>((resolve) => (release = resolve))
-    await previous
-    this.release = release
-    return this.connection
+    if (!this.held) {
+      this.held = true
+      return new Lease(this)
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve))
+    return new Lease(this)
   }
 
-  async releaseConnection(): Promise<void> {
-    const release = this.release
-    this.release = undefined
-    release?.()
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    this.letGo(connection as Lease)
   }
 
-  async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  async execute<R>(lease: Lease, compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (lease.released) throw new Error('the connection was let go')
+    if (this.inCallerTransaction || !this.connection.writes(compiled.sql)) return this.connection.run<R>(compiled)
+    if (ALONE.test(compiled.sql)) {
+      // committed by itself, after whatever the batch holds
+      this.flush()
+      return this.connection.run<R>(compiled)
+    }
+    // a write of its own: one more in the batch, answered once the batch is on disk
+    this.checkBatch()
+    if (!this.batch) {
+      this.db.exec('begin immediate')
+      this.batch = new Batch()
+    }
+    const batch = this.batch
+    // a failing statement is undone alone (SQLite rolls back the statement, not the transaction)
+    const result = this.connection.run<R>(compiled)
+    batch.size++
+    this.letGo(lease)
+    await batch.done
+    return result
   }
 
-  async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('commit'))
+  private letGo(lease: Lease): void {
+    if (lease.released) return
+    lease.released = true
+    const next = this.waiting.shift()
+    if (next) {
+      // the next caller joins the batch, unless it is full
+      if (this.batch && this.batch.size >= MAX_BATCH) this.flush()
+      next()
+      return
+    }
+    this.held = false
+    if (!this.batch) return
+    // The batch stays open until the requests that came with this one have
+    // had their turn (the rest of this turn of the event loop). Not when
+    // another connection of this process uses the file: it would wait for
+    // the write lock without letting the event loop get to the commit.
+    if (this.mayWait()) this.planFlush()
+    else this.flush()
+  }
+  private flushPlanned = false
+
+  private planFlush(): void {
+    if (this.flushPlanned) return
+    this.flushPlanned = true
+    setImmediate(() => {
+      this.flushPlanned = false
+      // a holder flushes, or plans again, when it lets go
+      if (!this.held) this.flush()
+    })
   }
 
-  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    if (this.db.inTransaction) await connection.executeQuery(CompiledQuery.raw('rollback'))
+  /** Commits the open batch (one flush to disk) and tells its callers. */
+  private flush(): void {
+    const batch = this.batch
+    if (!batch) return
+    this.batch = undefined
+    if (!this.db.inTransaction) {
+      batch.fail(lostBatch())
+      return
+    }
+    try {
+      this.db.exec('commit')
+      batch.succeed()
+    } catch (err) {
+      if (this.db.inTransaction) this.db.exec('rollback')
+      batch.fail(err)
+    }
+  }
+
+  /** SQLite ended the outer transaction itself (an I/O error, say): its callers did not commit. */
+  private checkBatch(): void {
+    if (this.batch && !this.db.inTransaction) {
+      this.batch.fail(lostBatch())
+      this.batch = undefined
+    }
+  }
+
+  async beginTransaction(): Promise<void> {
+    this.checkBatch()
+    if (!this.batch) {
+      this.db.exec('begin immediate')
+      this.batch = new Batch()
+    }
+    this.db.exec('savepoint caller')
+    this.inCallerTransaction = true
+    this.grouped = false
+  }
+
+  /** Inside a caller's transaction: the batch it commits with, for the caller to wait on. */
+  groupTransaction(): Batch | undefined {
+    this.grouped = true
+    return this.batch
+  }
+
+  async commitTransaction(): Promise<void> {
+    this.inCallerTransaction = false
+    this.checkBatch()
+    const batch = this.batch
+    if (!batch) throw lostBatch()
+    this.db.exec('release caller')
+    batch.size++
+    // a caller that does not wait for its batch is committed now, with the batch
+    if (!this.grouped) {
+      this.flush()
+      await batch.done
+    }
+  }
+
+  async rollbackTransaction(): Promise<void> {
+    this.inCallerTransaction = false
+    this.checkBatch()
+    if (this.batch) {
+      // only this caller's work goes; its neighbours in the batch stay
+      this.db.exec('rollback to caller')
+      this.db.exec('release caller')
+    }
   }
 
   async destroy(): Promise<void> {
+    this.flush()
     if (this.db.open) this.db.close()
   }
+}
+
+function lostBatch(): Error {
+  return new Error('the database rolled the transaction back')
 }

@@ -1,8 +1,10 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
+import { availableParallelism } from 'node:os'
 import { Kysely, PostgresDialect, sql, type Transaction } from 'kysely'
 import pg from 'pg'
+import { PostgresChangeFeed, silentFeed, type ChangeFeed } from './changes'
 import type { Database } from './schema'
 import { CachedSqliteDialect } from './sqlite'
 
@@ -28,7 +30,22 @@ export interface Store {
   tx<T>(work: (trx: Trx) => Promise<T>): Promise<T>
   /** SQLite: a read that runs at once when no transaction is open (see `prepared`). */
   readonly readNow?: (sql: string, parameters: readonly unknown[]) => unknown[] | undefined
+  /** The changes other instances (and this one) make, for caches kept in memory. */
+  readonly changes: ChangeFeed
+  /** How the connections are used now (for the metrics). */
+  poolUse?(): PoolUse
   close(): Promise<void>
+}
+
+/**
+ * Connections open, idle, and work waiting for one. PostgreSQL: the pool's;
+ * SQLite: its one connection, and the transactions queued behind the one that
+ * holds it.
+ */
+export interface PoolUse {
+  total: number
+  idle: number
+  waiting: number
 }
 
 export interface StoreOptions {
@@ -38,7 +55,7 @@ export interface StoreOptions {
   file?: string
   /** PostgreSQL schema to work in (created when missing); tests use one per service. */
   pgSchema?: string
-  /** Most PostgreSQL connections this instance opens. */
+  /** Most PostgreSQL connections this instance opens (default: one per core, at least 4). */
   pgPoolSize?: number
 }
 
@@ -52,15 +69,35 @@ const pgTypes = {
   },
 }
 
-function makeStore(db: Kysely<Database>, engine: Engine, close: () => Promise<void>, readNow?: Store['readNow']): Store {
+function makeStore(
+  db: Kysely<Database>,
+  engine: Engine,
+  close: () => Promise<void>,
+  readNow?: Store['readNow'],
+  pool?: pg.Pool,
+  transaction: <T>(work: (trx: Trx) => Promise<T>) => Promise<T> = (work) => db.transaction().execute(work),
+): Store {
+  // transactions begun and not yet ended: on SQLite all but one wait
+  let inTransaction = 0
+  const poolUse = pool
+    ? (): PoolUse => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount })
+    : (): PoolUse => ({ total: 1, idle: inTransaction === 0 ? 1 : 0, waiting: Math.max(0, inTransaction - 1) })
   return {
     db,
     engine,
-    tx: (work) => db.transaction().execute(work),
+    changes: silentFeed,
+    tx: (work) => {
+      inTransaction++
+      return transaction(work).finally(() => inTransaction--)
+    },
     ...(readNow ? { readNow } : {}),
+    poolUse,
     close,
   }
 }
+
+/** SQLite files open in this process, with how many stores have each. */
+const openFiles = new Map<string, number>()
 
 function openSqlite(file: string): Store {
   if (file !== ':memory:') {
@@ -77,7 +114,9 @@ function openSqlite(file: string): Store {
   raw.pragma('busy_timeout = 5000')
   // LIKE compares as PostgreSQL does: case matters.
   raw.pragma('case_sensitive_like = ON')
-  const dialect = new CachedSqliteDialect(raw)
+  const opened = (openFiles.get(file) ?? 0) + 1
+  if (file !== ':memory:') openFiles.set(file, opened)
+  const dialect = new CachedSqliteDialect(raw, () => file === ':memory:' || openFiles.get(file) === 1)
   const db = new Kysely<Database>({ dialect })
   let closed = false
   return makeStore(
@@ -87,8 +126,14 @@ function openSqlite(file: string): Store {
       if (closed) return
       closed = true
       await db.destroy()
+      const left = (openFiles.get(file) ?? 1) - 1
+      if (left > 0) openFiles.set(file, left)
+      else openFiles.delete(file)
     },
     (sql, parameters) => dialect.readNow(sql, parameters),
+    undefined,
+    // several transactions of the same moment commit with one flush
+    (work) => dialect.transaction(db, work),
   )
 }
 
@@ -97,10 +142,11 @@ async function openPostgres(options: StoreOptions): Promise<Store> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`bad schema name ${schema}`)
   const pool = new pg.Pool({
     connectionString: options.databaseUrl,
-    max: options.pgPoolSize ?? 10,
+    max: options.pgPoolSize ?? defaultPoolSize(),
     types: pgTypes,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   })
+  const changes = new PostgresChangeFeed(options.databaseUrl)
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   try {
     if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db)
@@ -110,11 +156,29 @@ async function openPostgres(options: StoreOptions): Promise<Store> {
     throw err
   }
   let closed = false
-  return makeStore(db, 'postgres', async () => {
-    if (closed) return
-    closed = true
-    await db.destroy()
-  })
+  const store = makeStore(
+    db,
+    'postgres',
+    async () => {
+      if (closed) return
+      closed = true
+      await changes.close()
+      await db.destroy()
+    },
+    undefined,
+    pool,
+  )
+  return { ...store, changes }
+}
+
+/**
+ * One connection per core: more only queue inside the server. The setting
+ * PG_POOL_SIZE overrides it.
+ */
+export function defaultPoolSize(env: NodeJS.ProcessEnv = process.env): number {
+  const set = Number(env.PG_POOL_SIZE)
+  if (Number.isInteger(set) && set > 0) return set
+  return Math.max(4, availableParallelism())
 }
 
 export async function openStore(options: StoreOptions): Promise<Store> {

@@ -3,6 +3,7 @@ import type { AnyModule } from '../platform/operation'
 import { accountModule } from './account'
 import { enterpriseModule, enterpriseOrdersDemo } from './enterprise'
 import { fleetModule } from './fleet'
+import { gbfsModule } from './gbfs'
 import { lockDeviceModule } from './lockDevice'
 import { maintenanceModule } from './maintenance'
 import { messagesModule } from './messages'
@@ -34,6 +35,7 @@ export const MODULES = [
   enterpriseOrdersDemo,
   paymentsModule,
   maintenanceModule,
+  gbfsModule,
 ] as const satisfies readonly AnyModule[]
 
 type Implemented = (typeof MODULES)[number]['operations'][number]['name']

@@ -3,13 +3,15 @@
 // module's part, in module order, before it builds the modules' contexts.
 import type { Queryable, Trx } from '../db/store'
 import type { AccountUser } from '../modules/account/tables'
+import type { PictureStore } from './pictureStore'
 
 /**
  * A module's part in deleting an account, run in the deletion's transaction
  * (which holds the customer's lock) once the account's own data is wiped.
- * What it returns runs once the transaction committed (files to remove).
+ * What it returns runs once the transaction committed (pictures to remove
+ * from the picture store, which `services` gives).
  */
-export type AccountDeletionStep = (trx: Trx, userId: number, at: number) => Promise<(() => Promise<void>) | void>
+export type AccountDeletionStep = (trx: Trx, userId: number, at: number, services: { pictures: PictureStore }) => Promise<(() => Promise<void>) | void>
 
 /** Whether a viewer may see a picture its owner's own rights do not show: true lets the viewer see it. */
 export type PictureViewerCheck = (db: Queryable, viewer: AccountUser, picture: { owner_user_id: number; purpose: string }) => Promise<boolean>

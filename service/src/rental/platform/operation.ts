@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { DECLARATIONS, ROUTES, servicePath, type Auth, type Declaration, type InputOf, type Method, type ReplyOf, type Route, type ServedName } from '@liftora/contract/operations'
 import type { TSchema } from 'typebox'
 import type { SmsSender } from '../../sms'
@@ -7,9 +7,12 @@ import type { Migration } from '../db/migrate'
 import type { Store } from '../db/store'
 import type { FileReply } from '../envelope'
 import type { ModuleHooks, ServiceHooks } from './hooks'
+import type { PictureStore } from './pictureStore'
+import type { BusinessCounters } from './metrics'
 import type { RateLimit } from './rateLimit'
 import type { AccountUser, Session } from '../modules/account/tables'
 import type { GatewaySettings, LockVendorLink } from '../outside'
+import type { FleetFeedSettings } from '../modules/gbfs/settings'
 
 export type { Auth } from '@liftora/contract/operations'
 
@@ -107,8 +110,14 @@ export interface BaseContext {
   lockVendor?: LockVendorLink
   /** The payment provider and the merchant account there, where the service has them. */
   payments?: GatewaySettings
+  /** The open fleet feed's addresses and key, where the service is given them. */
+  fleetFeed?: FleetFeedSettings
+  /** Where the bytes of pictures are kept (the database unless the service's options name another store). */
+  pictures: PictureStore
   /** What the modules listed later add to the work of earlier ones. */
   hooks: ServiceHooks
+  /** The business events an operator watches (this instance's metrics). */
+  metrics: BusinessCounters
 }
 
 export interface SeedContext {
@@ -130,6 +139,11 @@ export interface ServiceModule<C, N extends ServedName = ServedName> {
   seed?(ctx: SeedContext): Promise<void>
   /** Its part in the work of modules listed before it (`platform/hooks.ts`). */
   hooks?: ModuleHooks
+  /**
+   * Plain routes beside the operations, for documents in a format of their
+   * own that the reply envelope does not fit (the open fleet feed).
+   */
+  routes?(app: FastifyInstance, ctx: C): void
   /** Drops rows nobody can use any more (expired codes and the like); runs now and then. */
   purge?(ctx: PurgeContext): Promise<void>
   /**

@@ -8,10 +8,10 @@ import type { Queryable, Store } from '../db/store'
 
 /**
  * A limit on calls of one operation: per client address, per phone number
- * named in the request, or over all callers together.
+ * named in the request, per signed-in account, or over all callers together.
  */
 export interface RateLimit {
-  per: 'client' | 'number' | 'all'
+  per: 'client' | 'number' | 'account' | 'all'
   max: number
   windowMs: number
 }
@@ -84,6 +84,8 @@ export function rateLimiting(app: FastifyInstance, db: Queryable, now: Clock) {
     const keyGenerator = (request: FastifyRequest) => {
       if (limit.per === 'all') return `${operationName}:all`
       if (limit.per === 'number') return `${operationName}:number:${phoneOf(request)}`
+      // counted once the sign-in hook has named the caller
+      if (limit.per === 'account') return `${operationName}:account:${request.caller?.user.user_id ?? ''}`
       // an IPv6 client counts by its network (it may pick any address in it)
       return `${operationName}:client:${normalizeIP(request.ip)}`
     }

@@ -17,6 +17,8 @@ export interface AccountContext {
   puzzles: Puzzles
   /** The later modules' parts in deleting an account. */
   deletionSteps: readonly AccountDeletionStep[]
+  /** What the deletion steps are given (the picture store). */
+  deletionServices: Parameters<AccountDeletionStep>[3]
 }
 
 export function accountContext(base: BaseContext): AccountContext {
@@ -31,5 +33,6 @@ export function accountContext(base: BaseContext): AccountContext {
     loginGuard: new LoginGuard(store, now),
     puzzles: new Puzzles(store.db, now),
     deletionSteps: base.hooks.accountDeletion,
+    deletionServices: { pictures: base.pictures },
   }
 }

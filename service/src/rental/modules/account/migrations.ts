@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { generatedId } from '../../db/columns'
+import { notifyOnChange } from '../../db/changes'
 import type { Migration } from '../../db/migrate'
 
 export const migrations: readonly Migration[] = [
@@ -125,6 +126,15 @@ export const migrations: readonly Migration[] = [
         .addColumn('passed_at', 'bigint')
         .execute()
       await db.schema.createIndex('slider_puzzles_by_expiry').on('slider_puzzles').column('expires_at').execute()
+    },
+  },
+  {
+    version: 4,
+    name: 'every instance hears of changed accounts and sessions',
+    async up(db, engine) {
+      // PostgreSQL: instances keep checked sessions for a moment and drop them on these
+      await notifyOnChange(db, engine, 'users', 'user')
+      await notifyOnChange(db, engine, 'sessions', 'user')
     },
   },
 ]

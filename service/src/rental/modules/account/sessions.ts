@@ -1,5 +1,6 @@
 import { DAY, type Clock } from '../../clock'
 import { prepared } from '../../db/prepared'
+import { ShortCache } from '../../db/shortCache'
 import type { Queryable, Store } from '../../db/store'
 import { newToken, sha256 } from '../../secrets'
 import type { AccountUser, RevokeReason, Session } from './tables'
@@ -14,6 +15,10 @@ export type TokenCheck =
 
 export const DEFAULT_TOKEN_LIFETIME_MS = 30 * DAY
 
+/** How long a checked session serves from memory, at most; a change drops it sooner. */
+export const SESSION_CACHE_MS = 5_000
+const SESSION_CACHE_LIMIT = 10_000
+
 type SessionLookUp = AccountUser & { session_id: number; expires_at: number; revoke_reason: RevokeReason | null }
 
 /**
@@ -25,6 +30,12 @@ export class Sessions {
   private readonly lookUp: (hash: string) => Promise<SessionLookUp | undefined>
   /** SQLite: the same look-up read at once; undefined where it cannot be (PostgreSQL, an open transaction). */
   private readonly lookUpNow: ((hash: string) => SessionLookUp[] | undefined) | undefined
+  /**
+   * PostgreSQL: valid sessions (with their accounts) checked a moment ago, by
+   * token hash. Any change of the account, of its sessions or of an
+   * enterprise drops them on every instance at once (the store's change feed).
+   */
+  private readonly recent: ShortCache<string, SessionLookUp> | undefined
 
   constructor(
     private readonly db: Queryable,
@@ -38,6 +49,13 @@ export class Sessions {
         .innerJoin('sessions as s', 's.user_id', 'u.user_id')
         .select(['s.session_id', 's.expires_at', 's.revoke_reason'])
         .where('s.token_hash', '=', hash as string)
+    if (store?.engine === 'postgres') {
+      this.recent = new ShortCache(store.changes, now, {
+        ttlMs: SESSION_CACHE_MS,
+        limit: SESSION_CACHE_LIMIT,
+        stale: (change, row) => change.kind === 'users' || (change.kind === 'user' && change.userId === row.user_id),
+      })
+    }
     if (store) {
       const run = prepared(store, ['hash'], (on, p) => query(on, p.hash))
       this.lookUp = async (hash) => (await run({ hash }))[0]
@@ -84,7 +102,11 @@ export class Sessions {
 
   /** The session and its account, in one look-up. */
   async check(token: string): Promise<TokenCheck> {
-    return this.verdict(await this.lookUp(sha256(token)))
+    const hash = sha256(token)
+    const recent = this.recent
+    if (!recent) return this.verdict(await this.lookUp(hash))
+    const row = await recent.read(hash, () => this.lookUp(hash), (found) => this.verdict(found).status === 'valid')
+    return this.verdict(row)
   }
 
   /**

@@ -1,4 +1,5 @@
 import { defineModule, type BaseContext } from '../../platform/operation'
+import { DatabasePictures } from '../pictures'
 import { leaveEnterprise, managerSeesAvatar } from './accountHooks'
 import { Enterprises } from './enterprises'
 import { migrations } from './migrations'
@@ -9,10 +10,12 @@ import { seedEnterprises } from './seed'
 export { Enterprises } from './enterprises'
 export type { EnterpriseContext } from './operations/membership'
 
-export function enterpriseContext({ store, now }: Pick<BaseContext, 'store' | 'now'>): EnterpriseContext {
+/** The context of the enterprise operations; without a picture store, the pictures are the database's. */
+export function enterpriseContext({ store, now, pictures }: Pick<BaseContext, 'store' | 'now'> & Partial<Pick<BaseContext, 'pictures'>>): EnterpriseContext {
   return {
     store,
     now,
+    pictures: pictures ?? new DatabasePictures(store),
     enterprises: new Enterprises(store, now),
     orders: new EnterpriseOrders(store.db),
   }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { generatedId } from '../../db/columns'
+import { notifyOnChange } from '../../db/changes'
 import type { Migration } from '../../db/migrate'
 
 export const migrations: readonly Migration[] = [
@@ -86,6 +87,13 @@ export const migrations: readonly Migration[] = [
         .addColumn('settled_at', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('enterprise_settlements_pk', ['enterprise_id', 'month'])
         .execute()
+    },
+  },
+  {
+    version: 3,
+    name: 'every instance hears of changed enterprises (accounts carry their names)',
+    async up(db, engine) {
+      await notifyOnChange(db, engine, 'enterprises', 'users')
     },
   },
 ]

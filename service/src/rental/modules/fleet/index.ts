@@ -10,7 +10,7 @@ import { seedFleet } from './seed'
 export const fleetModule = defineModule({
   name: 'fleet',
   migrations,
-  context: ({ store, now }): FleetContext => {
+  context: ({ store, now, metrics }): FleetContext => {
     const byCode = prepared(store, ['code'], (db, p) => forkliftsWithModel(db).where('forklifts.code', '=', p.code))
     // a code typed by hand may differ in case from the sticker: looked up only after an exact miss
     const byCodeAnyCase = prepared(store, ['code'], (db, p) =>
@@ -20,6 +20,7 @@ export const fleetModule = defineModule({
     return {
       store,
       now,
+      metrics,
       forkliftByCode: hotByCode(store, now, async (code) => {
         const exact = (await byCode({ code }))[0]
         if (exact || code.toUpperCase() === code.toLowerCase()) return exact

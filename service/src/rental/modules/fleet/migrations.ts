@@ -66,4 +66,11 @@ export const migrations: readonly Migration[] = [
         .execute()
     },
   },
+  {
+    version: 3,
+    name: 'range of a model',
+    async up(db) {
+      await db.schema.alterTable('forklift_models').addColumn('range_meters', 'integer').execute()
+    },
+  },
 ]

@@ -6,6 +6,7 @@ import { centsToYuanNumber } from '@liftora/contract'
 import type { Clock } from '../../clock'
 import type { Store } from '../../db/store'
 import { failed, ok, refuse, type Envelope } from '../../envelope'
+import type { BusinessCounters } from '../../platform/metrics'
 import { operationsOf } from '../../platform/operation'
 import { readId } from '../../platform/schemas'
 import type { Static } from 'typebox'
@@ -15,6 +16,8 @@ import { enterpriseRefusal, fenceOf, REFUSAL, rentalRefusal, userRefusal, type F
 export interface FleetContext {
   store: Store
   now: Clock
+  /** the administrators' unlocks are counted */
+  metrics: BusinessCounters
   /** the hot reads of every scan and every map refresh, compiled once */
   forkliftByCode(code: string): Promise<ForkliftWithModel | undefined>
   positions(): Promise<{ lng: number; lat: number }[]>
@@ -131,6 +134,7 @@ export const unlock = operation('unlock', {
       .where('forklift_id', '=', forklift.forklift_id)
       .execute()
     forkliftsChanged(ctx.store)
+    ctx.metrics.unlock('network', 'opened')
     return ok(undefined, '开锁成功')
   },
 })

@@ -10,9 +10,10 @@ const ring = (corners: readonly LngLat[]) => JSON.stringify([...corners, corners
 const FENCES = YARDS.map((yard, i) => ({ geo_id: i + 1, park_id: 1, geo_name: yard.name, geo_coordinates: ring(yard.ring) }))
 
 const FORKLIFT_MODELS = [
-  { type_id: 1, type_name: '杭叉A系列3吨电动叉车', rent_cents: 3000, way: '1' as const },
-  { type_id: 2, type_name: '合力G系列2.5吨电动叉车', rent_cents: 1500, way: '2' as const },
-  { type_id: 3, type_name: '林德E20电动平衡重叉车', rent_cents: 4000, way: '1' as const },
+  { type_id: 1, type_name: '杭叉A系列3吨电动叉车', rent_cents: 3000, way: '1' as const, range_meters: 30_000 },
+  { type_id: 2, type_name: '合力G系列2.5吨电动叉车', rent_cents: 1500, way: '2' as const, range_meters: 25_000 },
+  // the demo knows no range for this one
+  { type_id: 3, type_name: '林德E20电动平衡重叉车', rent_cents: 4000, way: '1' as const, range_meters: null },
 ]
 
 export interface DemoForklift {

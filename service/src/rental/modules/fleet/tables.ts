@@ -19,6 +19,8 @@ export interface ForkliftModelsTable {
   type_name: string
   rent_cents: number
   way: '1' | '2'
+  /** how far a full charge drives it, where the maker says (migration 3) */
+  range_meters: number | null
 }
 
 export interface ForkliftsTable {

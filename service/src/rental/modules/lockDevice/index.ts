@@ -9,7 +9,7 @@ import './tables'
 export const lockDeviceModule = defineModule({
   name: 'lockDevice',
   migrations,
-  context: ({ store, now, lockVendor }): LockDeviceContext => ({ store, now, vendor: lockVendor }),
+  context: ({ store, now, lockVendor, metrics }): LockDeviceContext => ({ store, now, vendor: lockVendor, metrics }),
   operations: [...lockDeviceOperations, ...relayOperations],
   // commands never used are of no use a day after they ran out
   async purge({ store, now }) {

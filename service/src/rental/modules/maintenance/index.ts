@@ -1,5 +1,4 @@
 import { defineModule } from '../../platform/operation'
-import { picturesDir } from '../pictures'
 import { migrations } from './migrations'
 import { maintenanceOperations } from './operations'
 
@@ -7,6 +6,6 @@ import { maintenanceOperations } from './operations'
 export const maintenanceModule = defineModule({
   name: 'maintenance',
   migrations,
-  context: ({ store, now }) => ({ store, now, picturesDir: picturesDir() }),
+  context: ({ store, now, pictures }) => ({ store, now, pictures }),
   operations: maintenanceOperations,
 })

@@ -5,12 +5,12 @@ import { failed, ok, refuse } from '../../envelope'
 import { operationsOf, type Caller } from '../../platform/operation'
 import { readId, readText } from '../../platform/schemas'
 import { MAX_REPORT_DESCR, MAX_REPORT_PICTURES, REPORT_BODY_LIMIT, REPORT_PICTURE_SEPARATOR } from '@liftora/contract/operations'
-import { checkPicture, deletePictureFiles, pictureUrl, savePictures } from '../pictures'
+import { checkPicture, pictureUrl, removePictureBytes, savePictures, type PictureStore } from '../pictures'
 
 export interface MaintenanceContext {
   store: Store
   now: Clock
-  picturesDir: string
+  pictures: PictureStore
 }
 
 const operation = operationsOf<MaintenanceContext>()
@@ -80,13 +80,12 @@ async function fileRecord(ctx: MaintenanceContext, caller: Caller, kind: 'fault'
   const names: string[] = []
   try {
     await ctx.store.tx(async (trx) => {
-      names.push(
-        ...(await savePictures(
-          trx,
-          texts.map((base64) => ({ ownerId: caller.user.user_id, purpose: kind, base64 })),
-          t,
-          ctx.picturesDir,
-        )),
+      await savePictures(
+        trx,
+        texts.map((base64) => ({ ownerId: caller.user.user_id, purpose: kind, base64 })),
+        t,
+        ctx.pictures,
+        names,
       )
       await trx
         .insertInto('maintenance_records')
@@ -101,7 +100,7 @@ async function fileRecord(ctx: MaintenanceContext, caller: Caller, kind: 'fault'
         .execute()
     })
   } catch (err) {
-    await deletePictureFiles(names, ctx.picturesDir)
+    await removePictureBytes(names, ctx.pictures)
     throw err
   }
   return ok(undefined, kind === 'fault' ? '上报成功' : '提交成功')

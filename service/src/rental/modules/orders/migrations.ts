@@ -57,4 +57,12 @@ export const migrations: readonly Migration[] = [
       await db.schema.alterTable('orders').addColumn('paid_at', 'bigint').execute()
     },
   },
+  {
+    version: 3,
+    name: 'orders by forklift',
+    async up(db) {
+      // a forklift's latest order, read for each forklift of the open fleet feed
+      await db.schema.createIndex('orders_by_forklift').on('orders').columns(['forklift_id', 'order_id']).execute()
+    },
+  },
 ]

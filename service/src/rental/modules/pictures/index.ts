@@ -1,7 +1,7 @@
 import { defineModule } from '../../platform/operation'
 import { migrations } from './migrations'
 import { picturesOperations } from './operations'
-import { deletePictureFiles, forgetPicturesOf, picturesDir } from './store'
+import { forgetPicturesOf, removePictureBytes } from './store'
 
 export {
   savePicture,
@@ -11,29 +11,33 @@ export {
   checkPicture,
   forgetPictures,
   forgetPicturesOf,
-  deletePictureFiles,
+  removePictureBytes,
   picturesDir,
+  PICTURE_NAME,
   PictureRefused,
   MAX_PICTURE_BYTES,
   MAX_PICTURE_CHARS,
 } from './store'
 export type { PicturePurpose } from './tables'
+export { DatabasePictures, PictureGone, readAll, type PictureBytes, type PictureStore } from './storage'
+export { movePictureFiles, type PictureFileMove } from './fileMove'
 
 /**
- * The picture store: avatars, fault and maintenance pictures, identity card
- * pictures. Files under the data folder, never blobs in rows; each served
- * only to whom it belongs.
+ * The pictures: avatars, fault and maintenance pictures, identity card
+ * pictures. A row each says whose it is; the bytes are in the picture store
+ * every instance reads (the database by default). Each served only to whom
+ * it belongs.
  */
 export const picturesModule = defineModule({
   name: 'pictures',
   migrations,
-  context: ({ store, hooks }) => ({ store, dir: picturesDir(), viewers: hooks.pictureViewers }),
+  context: ({ store, pictures, hooks }) => ({ store, pictures, viewers: hooks.pictureViewers }),
   operations: picturesOperations,
   hooks: {
-    // a deleted account's pictures go: rows with the deletion, files once it committed
-    async accountDeletion(trx, userId) {
-      const files = await forgetPicturesOf(trx, userId)
-      return () => deletePictureFiles(files)
+    // a deleted account's pictures go: rows with the deletion (and in the database their bytes), the store's copies once it committed
+    async accountDeletion(trx, userId, _at, { pictures }) {
+      const names = await forgetPicturesOf(trx, userId)
+      return () => removePictureBytes(names, pictures)
     },
   },
 })

@@ -20,4 +20,18 @@ export const migrations: readonly Migration[] = [
       await db.schema.createIndex('pictures_by_owner').on('pictures').column('owner_user_id').execute()
     },
   },
+  {
+    version: 2,
+    name: 'picture bytes in the database',
+    async up(db, engine) {
+      await db.schema
+        .createTable('picture_bytes')
+        .addColumn('name', 'text', (c) => c.primaryKey().references('pictures.name').onDelete('cascade'))
+        .addColumn('size_bytes', 'integer', (c) => c.notNull())
+        .addColumn('data', engine === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+        .execute()
+      // pictures are compressed already: kept as they are, a piece of one is read without the rest
+      if (engine === 'postgres') await sql`alter table picture_bytes alter column data set storage external`.execute(db)
+    },
+  },
 ]

@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
-import { readFile, unlink, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Queryable } from '../../db/store'
 import { ServiceError } from '../../envelope'
 import { USER_TYPE, type AccountUser } from '../account/tables'
 import type { PictureViewerCheck } from '../../platform/hooks'
+import { readAll, type PictureStore } from './storage'
 import type { PicturePurpose, PicturesTable } from './tables'
 import { MAX_PICTURE_BYTES, MAX_PICTURE_CHARS } from '@liftora/contract/operations'
 
@@ -16,8 +15,9 @@ export { MAX_PICTURE_BYTES, MAX_PICTURE_CHARS }
 const SERVICE_DIR = resolve(fileURLToPath(new URL('../../../..', import.meta.url)))
 
 /**
- * The folder of picture files: PICTURES_DIR, else "pictures" in the data
- * folder (DATA_DIR, else service/data), as the start command chooses it.
+ * The folder where earlier versions kept picture files, moved into the
+ * picture store at start-up: PICTURES_DIR, else "pictures" in the data folder
+ * (DATA_DIR, else service/data), as the start command chooses it.
  */
 export function picturesDir(env: NodeJS.ProcessEnv = process.env): string {
   if (env.PICTURES_DIR) return resolve(env.PICTURES_DIR)
@@ -65,7 +65,9 @@ export function pictureNameOf(address: string): string | undefined {
   return m?.[1]
 }
 
-const NAME = /^[0-9a-f]{32}\.(png|jpg)$/
+/** The names the service gives pictures. */
+export const PICTURE_NAME = /^[0-9a-f]{32}\.(png|jpg)$/
+const NAME = PICTURE_NAME
 
 export interface NewPicture {
   ownerId: number
@@ -76,43 +78,36 @@ export interface NewPicture {
 }
 
 /**
- * Stores a picture: its file under the picture folder with a name the service
- * chooses, and its row in the caller's transaction. Refuses with
- * PictureRefused before anything is written.
+ * Stores a picture: its row in the caller's transaction, its bytes in the
+ * picture store under a name the service chooses (a store in the database
+ * writes them in the same transaction). Refuses with PictureRefused before
+ * anything is written. The name goes into `written` before the bytes are
+ * stored, so that a caller whose transaction fails removes them again
+ * (`removePictureBytes`, once the transaction has ended).
  */
-export async function savePicture(trx: Queryable, picture: NewPicture, now: number, dir = picturesDir()): Promise<string> {
+export async function savePicture(trx: Queryable, picture: NewPicture, now: number, pictures: PictureStore, written: string[] = []): Promise<string> {
   const checked = checkPicture(picture.base64, picture.maxBytes)
   const name = `${randomBytes(16).toString('hex')}.${checked.ext}`
-  mkdirSync(dir, { recursive: true, mode: 0o700 })
-  await writeFile(join(dir, name), checked.bytes, { flag: 'wx', mode: 0o600 })
-  try {
-    await trx
-      .insertInto('pictures')
-      .values({
-        name,
-        owner_user_id: picture.ownerId,
-        purpose: picture.purpose,
-        mime: checked.mime,
-        size_bytes: checked.bytes.length,
-        created_at: now,
-      })
-      .execute()
-  } catch (err) {
-    await unlink(join(dir, name)).catch(() => undefined)
-    throw err
-  }
+  await trx
+    .insertInto('pictures')
+    .values({
+      name,
+      owner_user_id: picture.ownerId,
+      purpose: picture.purpose,
+      mime: checked.mime,
+      size_bytes: checked.bytes.length,
+      created_at: now,
+    })
+    .execute()
+  written.push(name)
+  await pictures.put(name, checked.bytes, trx)
   return name
 }
 
-/** Several pictures at once; on a refusal the files written so far are removed again. */
-export async function savePictures(trx: Queryable, pictures: NewPicture[], now: number, dir = picturesDir()): Promise<string[]> {
+/** Several pictures at once; `written` as for savePicture. */
+export async function savePictures(trx: Queryable, pictures: NewPicture[], now: number, store: PictureStore, written: string[] = []): Promise<string[]> {
   const names: string[] = []
-  try {
-    for (const p of pictures) names.push(await savePicture(trx, p, now, dir))
-  } catch (err) {
-    await Promise.all(names.map((n) => unlink(join(dir, n)).catch(() => undefined)))
-    throw err
-  }
+  for (const p of pictures) names.push(await savePicture(trx, p, now, store, written))
   return names
 }
 
@@ -135,7 +130,7 @@ export async function readPicture(
   db: Queryable,
   viewer: AccountUser,
   name: string,
-  dir = picturesDir(),
+  pictures: PictureStore,
   /** Further rights to see pictures, of the modules that grant them. */
   viewers: readonly PictureViewerCheck[] = [],
 ): Promise<{ mime: string; bytes: Buffer } | undefined> {
@@ -144,20 +139,22 @@ export async function readPicture(
   if (!row) return undefined
   if (!(await mayView(db, viewer, row, viewers))) return undefined
   try {
-    return { mime: row.mime, bytes: await readFile(join(dir, name)) }
+    const bytes = await pictures.open(name)
+    return bytes ? { mime: row.mime, bytes: await readAll(bytes) } : undefined
   } catch {
+    // removed meanwhile, or the store unreachable: as if it were not there
     return undefined
   }
 }
 
-/** Removes pictures by name, rows in the transaction; returns the files to delete once it committed. */
+/** Removes pictures by name, rows in the transaction; returns the names whose bytes to remove once it committed. */
 export async function forgetPictures(trx: Queryable, names: string[]): Promise<string[]> {
   if (names.length === 0) return []
   await trx.deleteFrom('pictures').where('name', 'in', names).execute()
   return names
 }
 
-/** Removes every picture of a user (rows in the transaction); returns the files to delete once it committed. */
+/** Removes every picture of a user (rows in the transaction); returns the names whose bytes to remove once it committed. */
 export async function forgetPicturesOf(trx: Queryable, userId: number): Promise<string[]> {
   const rows = await trx.selectFrom('pictures').select('name').where('owner_user_id', '=', userId).execute()
   return forgetPictures(
@@ -166,8 +163,11 @@ export async function forgetPicturesOf(trx: Queryable, userId: number): Promise<
   )
 }
 
-/** Deletes picture files after their rows are gone. */
-export async function deletePictureFiles(names: string[], dir = picturesDir()): Promise<void> {
-  await Promise.all(names.filter((n) => NAME.test(n)).map((n) => unlink(join(dir, n)).catch(() => undefined)))
+/**
+ * Removes the bytes of pictures whose rows are gone, or whose transaction
+ * failed; never inside a transaction (on SQLite it would wait for itself).
+ */
+export async function removePictureBytes(names: string[], pictures: PictureStore): Promise<void> {
+  const valid = names.filter((n) => NAME.test(n))
+  if (valid.length > 0) await pictures.remove(valid).catch(() => undefined)
 }
-

@@ -5,7 +5,7 @@ export type PicturePurpose = 'avatar' | 'fault' | 'maintenance' | 'identity'
 
 export interface PicturesTable {
   picture_id: Generated<number>
-  /** The file's name under the picture folder, chosen by the service. */
+  /** The picture's name in the picture store, chosen by the service. */
   name: string
   owner_user_id: number
   purpose: PicturePurpose
@@ -14,8 +14,16 @@ export interface PicturesTable {
   created_at: number
 }
 
+/** The bytes of a picture kept in the database, under the picture's name; they go with its row. */
+export interface PictureBytesTable {
+  name: string
+  size_bytes: number
+  data: Buffer
+}
+
 declare module '../../db/schema' {
   interface Database {
     pictures: PicturesTable
+    picture_bytes: PictureBytesTable
   }
 }

@@ -1,4 +1,5 @@
 import { prepared } from '../../db/prepared'
+import { ShortCache } from '../../db/shortCache'
 import { defineModule } from '../../platform/operation'
 import { migrations } from './migrations'
 import { systemOperations } from './operations'
@@ -8,9 +9,17 @@ import { seedSystem } from './seed'
 export const systemModule = defineModule({
   name: 'system',
   migrations,
-  context: ({ store }) => {
-    const allParams = prepared(store, [], (db) => db.selectFrom('system_params').select(['param_key', 'param_value']))
-    return { db: store.db, allParams: () => allParams({}) }
+  context: ({ store, now }) => {
+    const read = prepared(store, [], (db) => db.selectFrom('system_params').select(['param_key', 'param_value']))
+    if (store.engine !== 'postgres') return { db: store.db, allParams: () => read({}) }
+    // PostgreSQL: kept for a moment, dropped on every instance as soon as a parameter changes
+    const recent = new ShortCache<'all', { param_key: string; param_value: string }[]>(store.changes, now, {
+      ttlMs: 5_000,
+      limit: 1,
+      stale: (change) => change.kind === 'settings',
+    })
+    const allParams = async () => (await recent.read('all', () => read({}))) ?? []
+    return { db: store.db, allParams }
   },
   operations: systemOperations,
   seed: seedSystem,

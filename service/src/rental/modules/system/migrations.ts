@@ -1,4 +1,5 @@
 import { generatedId } from '../../db/columns'
+import { notifyOnChange } from '../../db/changes'
 import type { Migration } from '../../db/migrate'
 
 export const migrations: readonly Migration[] = [
@@ -21,6 +22,13 @@ export const migrations: readonly Migration[] = [
         .addColumn('param_key', 'text', (c) => c.primaryKey())
         .addColumn('param_value', 'text', (c) => c.notNull())
         .execute()
+    },
+  },
+  {
+    version: 2,
+    name: 'every instance hears of changed system parameters',
+    async up(db, engine) {
+      await notifyOnChange(db, engine, 'system_params', 'settings')
     },
   },
 ]

@@ -1,4 +1,5 @@
 import { defineModule, type BaseContext } from '../../platform/operation'
+import { NO_COUNTERS } from '../../platform/metrics'
 import { credit } from './ledger'
 import { paymentGateway } from './gateway'
 import { migrations } from './migrations'
@@ -23,8 +24,8 @@ export {
 } from './trades'
 
 /** What the wallet needs of the service's context: its store, clock, log and the payment provider of the `payments` option. */
-export function walletContext({ store, now, log, payments }: Pick<BaseContext, 'store' | 'now' | 'log' | 'payments'>): WalletContext {
-  return { store, now, log, gateway: paymentGateway(payments) }
+export function walletContext({ store, now, log, payments, metrics }: Pick<BaseContext, 'store' | 'now' | 'log' | 'payments'> & Partial<Pick<BaseContext, 'metrics'>>): WalletContext {
+  return { store, now, log, gateway: paymentGateway(payments), metrics: metrics ?? NO_COUNTERS }
 }
 
 /**

@@ -57,7 +57,7 @@ export async function openRefund(
 export async function finishRefund(ctx: WalletContext, refundId: number, outcome: 'done' | 'failed'): Promise<boolean> {
   const refund = await ctx.store.db.selectFrom('refunds').select(['user_id']).where('refund_id', '=', refundId).executeTakeFirst()
   if (!refund) return false
-  return ctx.store.tx(async (trx) => {
+  const endedHere = await ctx.store.tx(async (trx) => {
     await lockCustomer(trx, ctx.store.engine, refund.user_id)
     const t = ctx.now()
     const ended = await trx
@@ -80,6 +80,9 @@ export async function finishRefund(ctx: WalletContext, refundId: number, outcome
     }
     return true
   })
+  // counted once it is committed
+  if (endedHere) ctx.metrics.refund(outcome)
+  return endedHere
 }
 
 /**

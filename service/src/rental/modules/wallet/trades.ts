@@ -15,6 +15,7 @@ import { writeOrderMessage } from '../messages/messages'
 import { GatewayUnavailable, type PaymentGateway, type PreparedTrade, type RemoteTrade } from './gateway'
 import type { Provider, TradeKind } from './tables'
 import { credit, lockCustomer } from './ledger'
+import type { BusinessCounters } from '../../platform/metrics'
 
 /** What the wallet needs of the service. */
 export interface WalletContext {
@@ -23,6 +24,8 @@ export interface WalletContext {
   log: FastifyBaseLogger
   /** the payment provider */
   gateway: PaymentGateway
+  /** payments and refunds are counted where they are decided */
+  metrics: BusinessCounters
 }
 
 export const PAYMENT_TYPE: Record<Provider, '支付宝' | '微信'> = { alipay: '支付宝', wxpay: '微信' }
@@ -162,7 +165,10 @@ async function closeLocally(ctx: WalletContext, outTradeNo: string): Promise<voi
 export async function settlePaid(ctx: WalletContext, outTradeNo: string, remote: Pick<RemoteTrade, 'amountCents' | 'tradeNo' | 'paidAt'>): Promise<boolean> {
   const owner = await ctx.store.db.selectFrom('payment_trades').select('user_id').where('out_trade_no', '=', outTradeNo).executeTakeFirst()
   if (!owner) return false
-  return ctx.store.tx(async (trx) => {
+  // counted once the transaction has committed
+  let paidNow: Provider | undefined
+  let mismatch: Provider | undefined
+  const paid = await ctx.store.tx(async (trx) => {
     // the customer's lock first, as everywhere: the effect may change the balance
     await lockCustomer(trx, ctx.store.engine, owner.user_id)
     await lockKey(trx, ctx.store.engine, `trade:${outTradeNo}`)
@@ -171,6 +177,7 @@ export async function settlePaid(ctx: WalletContext, outTradeNo: string, remote:
     if (trade.status === 'paid') return true
     if (Number(remote.amountCents) !== trade.amount_cents) {
       ctx.log.warn({ outTradeNo }, 'provider confirmed another amount than the trade: ignored')
+      mismatch = trade.provider
       return false
     }
     const t = ctx.now()
@@ -183,8 +190,12 @@ export async function settlePaid(ctx: WalletContext, outTradeNo: string, remote:
     if (Number(marked.numUpdatedRows) !== 1) return true
     const effect = EFFECTS[trade.kind]
     await effect(trx, ctx, { ...trade, paid_at: t })
+    paidNow = trade.provider
     return true
   })
+  if (paidNow) ctx.metrics.payment(paidNow, 'paid')
+  if (mismatch) ctx.metrics.payment(mismatch, 'mismatch')
+  return paid
 }
 
 type TradeRow = {

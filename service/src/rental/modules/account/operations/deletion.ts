@@ -67,7 +67,7 @@ export const logoutAccount = operation('logoutAccount', {
       // the rest goes with the modules that keep it: pictures, enterprise memberships and applications
       const later: (() => Promise<void>)[] = []
       for (const step of ctx.deletionSteps) {
-        const then = await step(trx, user.user_id, t)
+        const then = await step(trx, user.user_id, t, ctx.deletionServices)
         if (then) later.push(then)
       }
       return later

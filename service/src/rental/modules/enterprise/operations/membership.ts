@@ -5,7 +5,7 @@ import { ok, refuse } from '../../../envelope'
 import { operationsOf, type Caller } from '../../../platform/operation'
 import { readId, type IdValue, type TextValue } from '../../../platform/schemas'
 import { Enterprises, isAdministrator, memberRecord } from '../enterprises'
-import { deletePictureFiles, MAX_PICTURE_CHARS, savePictures } from '../../pictures'
+import { MAX_PICTURE_CHARS, removePictureBytes, savePictures, type PictureStore } from '../../pictures'
 import { APPLICATION_STATUS, type EnterpriseApplicationsTable } from '../tables'
 import { usageOperations, type UsageContext } from './usage'
 
@@ -13,6 +13,7 @@ export interface EnterpriseContext extends UsageContext {
   store: Store
   now: Clock
   enterprises: Enterprises
+  pictures: PictureStore
 }
 
 const operation = operationsOf<EnterpriseContext>()
@@ -92,15 +93,14 @@ export const applyForEnterpriseBinding = operation('applyForEnterpriseBinding', 
       const written: string[] = []
       try {
         await ctx.store.tx(async (trx) => {
-          const [front, reverse] = await savePictures(trx, pictures, ctx.now())
-          written.push(front!, reverse!)
+          const [front, reverse] = await savePictures(trx, pictures, ctx.now(), ctx.pictures, written)
           await trx
             .insertInto('enterprise_applications')
             .values({ ...base, ...fields, kind: 'manager', id_front_file: front!, id_reverse_file: reverse! })
             .execute()
         })
       } catch (err) {
-        await deletePictureFiles(written)
+        await removePictureBytes(written, ctx.pictures)
         if (isDuplicate(err)) throw refuse(DUPLICATE)
         throw err
       }

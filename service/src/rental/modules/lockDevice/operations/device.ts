@@ -11,6 +11,7 @@ import type { Clock } from '../../../clock'
 import { MINUTE } from '../../../clock'
 import type { Store } from '../../../db/store'
 import { failed, ok, ServiceError, type Envelope } from '../../../envelope'
+import type { BusinessCounters } from '../../../platform/metrics'
 import { operationsOf } from '../../../platform/operation'
 import type { RateLimit } from '../../../platform/rateLimit'
 import { USER_TYPE } from '../../account/tables'
@@ -23,6 +24,8 @@ export interface LockDeviceContext {
   store: Store
   now: Clock
   vendor: LockVendorLink | undefined
+  /** the Bluetooth unlocks (the vendor's reports) are counted */
+  metrics: BusinessCounters
 }
 
 const operation = operationsOf<LockDeviceContext>()
@@ -131,8 +134,13 @@ export const lockOpenedReport = operation('lockOpenedReport', {
       .where('expires_at', '>=', t)
       .returning(['command_id', 'user_id', 'forklift_id'])
       .executeTakeFirst()
-    if (!claimed) return failed('开锁指令无效或已使用')
-    return openedBy(ctx, claimed)
+    if (!claimed) {
+      ctx.metrics.unlock('bluetooth', 'refused')
+      return failed('开锁指令无效或已使用')
+    }
+    const opened = await openedBy(ctx, claimed)
+    ctx.metrics.unlock('bluetooth', opened.code === 200 ? 'opened' : 'refused')
+    return opened
   },
 })
 

@@ -8,7 +8,8 @@ import { formatChinaTime } from '../../../clock'
 import type { OrderInfo } from '@liftora/contract'
 import { lockKey } from '../../../db/locks'
 import type { Store, Trx } from '../../../db/store'
-import { ok, refuse, type Envelope } from '../../../envelope'
+import { ok, refuse, ServiceError, type Envelope } from '../../../envelope'
+import type { BusinessCounters } from '../../../platform/metrics'
 import { operationsOf, type Caller } from '../../../platform/operation'
 import { readId } from '../../../platform/schemas'
 import { forkliftsChanged } from '../../fleet/hot'
@@ -20,6 +21,8 @@ import { orderDetail, type OrderRow } from '../records'
 export interface OrdersContext {
   store: Store
   now: Clock
+  /** orders opened, and the unlocks of network locks, are counted here */
+  metrics: BusinessCounters
 }
 
 const operation = operationsOf<OrdersContext>()
@@ -50,6 +53,9 @@ async function inUseOrder(trx: Trx | Store['db'], userId: number, forkliftId: nu
 /** Opens the order; every check runs again inside the transaction that writes it. */
 export async function createOrder(ctx: OrdersContext, caller: { user: Pick<Caller['user'], 'user_id'> }, forkliftId: number): Promise<Envelope<OrderInfo>> {
   const userId = caller.user.user_id
+  // the lock kind of the forklift, once read: a network lock opens with its order, a Bluetooth one by the vendor's report
+  let lockKind: string | undefined
+  let opened = false
   const attempt = () =>
     ctx.store.tx(async (trx) => {
       // one customer at a time, then one forklift at a time (always in this order)
@@ -74,6 +80,7 @@ export async function createOrder(ctx: OrdersContext, caller: { user: Pick<Calle
         .$if(ctx.store.engine === 'postgres', (q) => q.forUpdate('forklifts'))
         .executeTakeFirst()
       if (!forklift) throw refuse(REFUSAL.noForklift)
+      lockKind = forklift.lock_kind
       const refusal = (await userRefusal(trx, { ...user, unit_name: null })) ?? (await forkliftRefusal(trx, { ...user, unit_name: null }, forklift, ctx.now()))
       if (refusal) throw refuse(refusal)
 
@@ -104,11 +111,18 @@ export async function createOrder(ctx: OrdersContext, caller: { user: Pick<Calle
         .returningAll()
         .executeTakeFirstOrThrow()
       await writeOrderMessage(trx, userId, { orderId: order.order_id, serial: order.serial_number }, 'unlocked', t)
+      opened = true
       return ok(orderDetail(order), '开锁成功')
     })
   try {
-    return await attempt()
+    const reply = await attempt()
+    if (opened) {
+      ctx.metrics.orderOpened()
+      if (lockKind === 'network') ctx.metrics.unlock('network', 'opened')
+    }
+    return reply
   } catch (err) {
+    if (err instanceof ServiceError && lockKind === 'network') ctx.metrics.unlock('network', 'refused')
     if (!isUniqueViolation(err)) throw err
     // another request won the race: the same customer's order is its answer
     const existing = await inUseOrder(ctx.store.db, userId, forkliftId)

@@ -3,7 +3,10 @@
 // customer, only an order in use, only while the forklift stands in a fence
 // by the server's own fence test; the bill is computed here.
 import { centsToYuanNumber } from '@liftora/contract'
-import type { Queryable } from '../../../db/store'
+import type { Kysely } from 'kysely'
+import { prepared } from '../../../db/prepared'
+import type { Database } from '../../../db/schema'
+import type { Queryable, Store } from '../../../db/store'
 import { ok, refuse } from '../../../envelope'
 import { operationsOf } from '../../../platform/operation'
 import { readId } from '../../../platform/schemas'
@@ -30,23 +33,59 @@ export const getOrderList = operation('getOrderList', {
     const userId = caller.user.user_id
     const rentType = input.rentType === undefined || input.rentType === '' ? undefined : String(input.rentType)
     const status = input.orderStatus === undefined || input.orderStatus === '' ? undefined : String(input.orderStatus)
-    const base = ctx.store.db
-      .selectFrom('orders')
-      .where('user_id', '=', userId)
-      .$if(rentType !== undefined, (q) => q.where('rent_type', '=', rentType as '0'))
-      .$if(status !== undefined, (q) => q.where('order_status', '=', status as '0'))
-    const rows = await base
-      .leftJoin('parking_fences', 'parking_fences.geo_id', 'orders.end_geo_id')
-      .selectAll('orders')
-      .select('parking_fences.geo_name as end_geo_name')
-      .orderBy('orders.created_at', 'desc')
-      .orderBy('orders.order_id', 'desc')
-      .limit(size)
-      .execute()
-    const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    return ok({ rows: rows.map(orderDetail), count: Number(count.n) })
+    const queries = orderListQueries(ctx.store)[rentType === undefined ? 0 : 1]![status === undefined ? 0 : 1]!
+    const values = { userId, rentType, status, size }
+    const rows = await queries.page(values)
+    // a page that is not full holds them all: counting would find the same
+    const count = rows.length < size ? rows.length : Number((await queries.count(values))[0]?.n ?? 0)
+    return ok({ rows: rows.map(orderDetail), count })
   },
 })
+
+/**
+ * The order list's queries, compiled once per store: the page (newest first,
+ * along the index by customer and time) and its count, with and without each
+ * filter.
+ */
+function buildOrderListQueries(store: Store) {
+  const variant = (byType: boolean, byStatus: boolean) => {
+    type P = 'userId' | 'rentType' | 'status' | 'size'
+    const filtered = (db: Kysely<Database>, p: Record<P, never>) =>
+      db
+        .selectFrom('orders')
+        .where('orders.user_id', '=', p.userId)
+        .$if(byType, (q) => q.where('orders.rent_type', '=', p.rentType))
+        .$if(byStatus, (q) => q.where('orders.order_status', '=', p.status))
+    const params: readonly P[] = ['userId', 'rentType', 'status', 'size']
+    return {
+      page: prepared(store, params, (db, p) =>
+        filtered(db, p)
+          .leftJoin('parking_fences', 'parking_fences.geo_id', 'orders.end_geo_id')
+          .selectAll('orders')
+          .select('parking_fences.geo_name as end_geo_name')
+          .orderBy('orders.created_at', 'desc')
+          .orderBy('orders.order_id', 'desc')
+          .limit(p.size),
+      ),
+      count: prepared(store, params, (db, p) => filtered(db, p).select((eb) => eb.fn.countAll<number>().as('n'))),
+    }
+  }
+  return [
+    [variant(false, false), variant(false, true)],
+    [variant(true, false), variant(true, true)],
+  ]
+}
+
+const orderLists = new WeakMap<Store, ReturnType<typeof buildOrderListQueries>>()
+
+function orderListQueries(store: Store): ReturnType<typeof buildOrderListQueries> {
+  let queries = orderLists.get(store)
+  if (!queries) {
+    queries = buildOrderListQueries(store)
+    orderLists.set(store, queries)
+  }
+  return queries
+}
 
 /** The caller's own order. Another customer's id is refused like a missing one. */
 export async function readableOrder(ctx: OrdersPaymentContext, caller: { user: { user_id: number } }, orderId: number | undefined) {
@@ -155,6 +194,7 @@ export const returnTheCar = operation('returnTheCar', {
     })
     // the forklift is free again: a scan right after the return must not read it as in use
     forkliftsChanged(ctx.store)
+    ctx.metrics.orderReturned()
     return reply
   },
 })

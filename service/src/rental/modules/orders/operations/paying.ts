@@ -135,7 +135,7 @@ export const payByBalance = operation('payByBalance', {
     // no trade may still wait at a provider: it could be paid besides
     if (await endOpenTrades(ctx, 'order', order.order_id)) throw refuse(REFUSED.paid)
     const userId = caller.user.user_id
-    return ctx.store.tx(async (trx) => {
+    const paid = await ctx.store.tx(async (trx) => {
       await lockCustomer(trx, ctx.store.engine, userId)
       const current = await trx
         .selectFrom('orders')
@@ -167,7 +167,12 @@ export const payByBalance = operation('payByBalance', {
       if (Number(paid.numUpdatedRows) !== 1) throw refuse(REFUSED.paid)
       await writeOrderMessage(trx, userId, { orderId: order.order_id, serial: current.serial_number }, 'paid', t)
       return ok(undefined, '支付成功')
+    }).catch((err: unknown) => {
+      if (err instanceof Error && err.message === PAY_REFUSED.balance) ctx.metrics.payment('balance', 'refused')
+      throw err
     })
+    ctx.metrics.payment('balance', 'paid')
+    return paid
   },
 })
 

@@ -4,7 +4,6 @@
 // short-lived signed address that only its owner is given.
 import { createHmac } from 'node:crypto'
 import { createRequire } from 'node:module'
-import PDFDocument from 'pdfkit'
 import { centsToYuan, centsToYuanNumber } from '@liftora/contract'
 import { formatChinaTime, MINUTE } from '../../../clock'
 import { claimDue } from '../../../db/claim'
@@ -228,7 +227,9 @@ export interface InvoiceContent {
 }
 
 /** The invoice document: numbers, buyer, every order with its amount, the totals. */
-export function invoicePdf(c: InvoiceContent): Promise<Buffer> {
+export async function invoicePdf(c: InvoiceContent): Promise<Buffer> {
+  // the PDF library keeps its fonts' metrics in memory: it loads with the first invoice, not with the service
+  const { default: PDFDocument } = await import('pdfkit')
   return new Promise((resolve, reject) => {
     const doc = new PDFDocument({ size: 'A5', layout: 'landscape', margin: 36, info: { Title: `电子发票 ${c.invoiceNo}`, Author: SELLER } })
     const chunks: Buffer[] = []

@@ -1,6 +1,6 @@
 import { ok } from '../../../envelope'
 import { operationsOf } from '../../../platform/operation'
-import { checkPicture, deletePictureFiles, forgetPictures, MAX_PICTURE_CHARS, pictureNameOf, pictureUrl, picturesDir, savePicture } from '../../pictures'
+import { checkPicture, forgetPictures, MAX_PICTURE_CHARS, pictureNameOf, pictureUrl, removePictureBytes, savePicture } from '../../pictures'
 import type { ProfileContext } from '../context'
 
 const operation = operationsOf<ProfileContext>()
@@ -15,20 +15,20 @@ export const updateAvatar = operation('updateAvatar', {
   async handle({ input, caller }, ctx) {
     const user = caller.user
     checkPicture(input.avatar, AVATAR_BYTES)
-    const dir = picturesDir()
     const before = pictureNameOf(user.avatar)
     let name: string | undefined
+    const written: string[] = []
     const gone = await ctx.store
       .tx(async (trx) => {
-        name = await savePicture(trx, { ownerId: user.user_id, purpose: 'avatar', base64: input.avatar, maxBytes: AVATAR_BYTES }, ctx.now(), dir)
+        name = await savePicture(trx, { ownerId: user.user_id, purpose: 'avatar', base64: input.avatar, maxBytes: AVATAR_BYTES }, ctx.now(), ctx.pictures, written)
         await trx.updateTable('users').set({ avatar: pictureUrl(name), updated_at: ctx.now() }).where('user_id', '=', user.user_id).execute()
         return before ? forgetPictures(trx, [before]) : []
       })
       .catch(async (err: unknown) => {
-        if (name) await deletePictureFiles([name], dir)
+        await removePictureBytes(written, ctx.pictures)
         throw err
       })
-    await deletePictureFiles(gone, dir)
+    await removePictureBytes(gone, ctx.pictures)
     return ok({ avatar: name ? pictureUrl(name) : '' }, '修改成功')
   },
 })

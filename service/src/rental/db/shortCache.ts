@@ -1,0 +1,80 @@
+import type { Clock } from '../clock'
+import type { Change, ChangeFeed } from './changes'
+
+export interface ShortCacheOptions<V> {
+  /** How long a value serves, at most (milliseconds of the service's clock). */
+  ttlMs: number
+  /** Most values kept; beyond that the oldest go. */
+  limit: number
+  /** Which values a change makes stale (`all` always drops everything). */
+  stale(change: Change, value: V): boolean
+}
+
+/**
+ * Values read from the database, kept for a short time while the store's
+ * change feed is live, and dropped as soon as a change that touches them is
+ * heard (made by this instance or another). A kept value serves only once
+ * the feed has caught up with the changes committed before the request; a
+ * value read while a change came in is not kept: it may be older than it.
+ */
+export class ShortCache<K, V> {
+  private readonly values = new Map<K, { value: V; until: number }>()
+  private generation = 0
+
+  constructor(
+    private readonly feed: ChangeFeed,
+    private readonly now: Clock,
+    private readonly options: ShortCacheOptions<V>,
+  ) {
+    feed.subscribe((change) => this.drop(change))
+  }
+
+  /**
+   * The value of `key`: the kept one once the feed has heard every change
+   * committed before this call, else read by `load` (and kept when `keep`
+   * says so and no change came in during the read).
+   */
+  async read(key: K, load: () => Promise<V | undefined>, keep: (value: V) => boolean = () => true): Promise<V | undefined> {
+    if (!(await this.feed.caughtUp())) return load()
+    const kept = this.get(key)
+    if (kept !== undefined) return kept
+    const mark = this.generation
+    const value = await load()
+    if (value !== undefined && keep(value)) this.keep(key, value, mark)
+    return value
+  }
+
+  /** The kept value, if it may still serve. */
+  private get(key: K): V | undefined {
+    if (!this.feed.live) return undefined
+    const kept = this.values.get(key)
+    if (!kept) return undefined
+    if (kept.until <= this.now()) {
+      this.values.delete(key)
+      return undefined
+    }
+    return kept.value
+  }
+
+  private keep(key: K, value: V, mark: number): void {
+    if (mark !== this.generation || !this.feed.live) return
+    if (this.values.size >= this.options.limit && !this.values.has(key)) {
+      const oldest = this.values.keys().next()
+      if (!oldest.done) this.values.delete(oldest.value)
+    }
+    this.values.set(key, { value, until: this.now() + this.options.ttlMs })
+  }
+
+  get size(): number {
+    return this.values.size
+  }
+
+  private drop(change: Change): void {
+    this.generation++
+    if (change.kind === 'all') {
+      this.values.clear()
+      return
+    }
+    for (const [key, kept] of this.values) if (this.options.stale(change, kept.value)) this.values.delete(key)
+  }
+}
