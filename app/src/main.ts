@@ -2,9 +2,10 @@ import { createApp } from 'vue'
 import './app/theme.css'
 import Shell from './app/Shell.vue'
 import { startApp } from './app/shell'
-import { preloadSignInBanner } from './app/launch'
+import { fetchGuidePictureEarly, preloadSignInBanner } from './app/launch'
 
 preloadSignInBanner()
+fetchGuidePictureEarly()
 
 createApp(Shell).mount('#app')
 void startApp()

@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, sql } from 'kysely'
@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildRentalService, DEMO_ACCOUNTS, MODULES, migrate, openStore, prepareDatabase, seedDemo, type Store } from '../src/rental'
 import type { Database } from '../src/rental/db/schema'
 import { CachedSqliteDialect } from '../src/rental/db/sqlite'
+import { defaultPoolSize } from '../src/rental/db/store'
 import { parseIdNumber } from '../src/rental/idCard'
 import { listLedgerMismatches } from '../src/rental/modules/wallet'
 import type { AnyModule } from '../src/rental/platform/operation'
@@ -215,6 +216,17 @@ describe('both engines', () => {
       })
     await Promise.all(Array.from({ length: 20 }, increment))
     expect(await store.db.selectFrom('system_params').select('param_value').executeTakeFirst()).toEqual({ param_value: '20' })
+  })
+})
+
+describe('PostgreSQL pool', () => {
+  it.each([
+    ['nothing set', {}, Math.max(4, availableParallelism())],
+    ['PG_POOL_SIZE', { PG_POOL_SIZE: '24' }, 24],
+    ['a PG_POOL_SIZE that is no count', { PG_POOL_SIZE: 'many' }, Math.max(4, availableParallelism())],
+    ['a PG_POOL_SIZE of 0', { PG_POOL_SIZE: '0' }, Math.max(4, availableParallelism())],
+  ])('has one connection per core unless set otherwise: %s', (_what, env, size) => {
+    expect(defaultPoolSize(env)).toBe(size)
   })
 })
 

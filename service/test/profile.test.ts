@@ -101,6 +101,19 @@ describe('editUserInfo', () => {
     })
   })
 
+  it('answers with the account as changed, its enterprise named, and with an empty change too', async () => {
+    const s = await makeService()
+    const a = await accounts(s)
+    const { enterprise_id } = await s.db.insertInto('enterprises').values({ name: '甲公司', manager_user_id: null, created_at: s.now() }).returning('enterprise_id').executeTakeFirstOrThrow()
+    await s.db.updateTable('users').set({ unit_id: enterprise_id }).where('user_id', '=', a.me).execute()
+    const info = (await s.call('GET', INFO, {}, a.myToken)).json().data
+    for (const edit of [{ nickName: '新昵称' }, {}]) {
+      const res = (await s.call('PUT', EDIT, edit, a.myToken)).json()
+      expect(res.code).toBe(200)
+      expect(res.data).toEqual({ ...info, nickName: '新昵称' })
+    }
+  })
+
   // a new phone number needs its own SMS check (accountChanges.test.ts)
   it('ignores identity fields, but still answers 200', async () => {
     const s = await makeService()

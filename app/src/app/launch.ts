@@ -1,9 +1,12 @@
-import { getLoginRecord } from '@/core/login'
+import { getLoginRecord, getStoredUser } from '@/core/login'
 import { ENTRY_ROUTE, MAIN_ROUTE, type Route } from '@/core/routes'
 import { asset } from '@/platform/assets'
 
 /** The sign-in page's picture, the largest thing on its first paint. */
 export const SIGN_IN_BANNER = '/static/mivo/images/banner.webp'
+
+/** The usage guide's picture, the largest thing on the map's first paint when the guide shows. */
+export const GUIDE_PICTURE = '/static/images/main/wenzi.webp'
 
 /** The first screen: the main map when a login token is stored, otherwise sign-in. */
 export function launchRoute(): Route {
@@ -31,4 +34,16 @@ export function preloadSignInBanner(doc: Document = document): void {
   link.href = asset(SIGN_IN_BANNER)
   link.setAttribute('fetchpriority', 'high')
   doc.head.append(link)
+}
+
+/**
+ * Starts the usage guide's picture at once when this launch opens the map and the
+ * stored user says the guide shows (a hint: the service's copy of the user decides
+ * whether it does), so that it is there when the guide opens. A plain fetch, not a
+ * preload, so that a guide the service turns off leaves no warning behind.
+ */
+export function fetchGuidePictureEarly(doc: Document = document, picture: (src: string) => void = (src) => (new Image().src = src)): void {
+  if (!isEntry(doc.location.hash.slice(1)) || launchRoute() !== MAIN_ROUTE) return
+  const user = getStoredUser<{ showTips?: unknown }>()
+  if (user && String(user.showTips) === '1') picture(asset(GUIDE_PICTURE))
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { isEntry, launchRoute, preloadSignInBanner } from '@/app/launch'
+import { fetchGuidePictureEarly, isEntry, launchRoute, preloadSignInBanner } from '@/app/launch'
 
 describe('launch rule', () => {
   it.each([
@@ -48,5 +48,29 @@ describe('the sign-in banner preload', () => {
       expect(links[0]!.getAttribute('fetchpriority')).toBe('high')
       expect(links[0]!.getAttribute('href')).toMatch(/\/static\/mivo\/images\/banner\.webp$/)
     }
+  })
+})
+
+describe('the guide picture fetched with the launch', () => {
+  afterEach(() => {
+    localStorage.clear()
+    location.hash = ''
+  })
+
+  it.each([
+    ['a launch to the map, the stored user with the guide', { vuex_token: 'abc', vuex_userInfo: '{"userId":1,"showTips":"1"}' }, '', true],
+    ['the same with showTips as a number', { vuex_token: 'abc', vuex_userInfo: '{"userId":1,"showTips":1}' }, '', true],
+    ['a launch to the map, the guide turned off', { vuex_token: 'abc', vuex_userInfo: '{"userId":1,"showTips":"0"}' }, '', false],
+    ['a launch to the map, no stored user', { vuex_token: 'abc' }, '', false],
+    ['a launch to sign-in', undefined, '', false],
+    ['a reload of another page', { vuex_token: 'abc', vuex_userInfo: '{"showTips":"1"}' }, '#/pages/main/confirmCar?code=7', false],
+  ])('%s: fetched %j', (_name, record, hash, fetched) => {
+    if (record) localStorage.setItem('lifeData', JSON.stringify(record))
+    location.hash = hash
+    const asked: string[] = []
+    fetchGuidePictureEarly(document, (src) => asked.push(src))
+    expect(asked).toEqual(fetched ? [expect.stringMatching(/\/static\/images\/main\/wenzi\.webp$/)] : [])
+    // no preload: one the service turns off would be a warning in the console
+    expect(document.head.querySelectorAll('link[rel="preload"]').length).toBe(0)
   })
 })

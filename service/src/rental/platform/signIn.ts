@@ -32,7 +32,8 @@ function callerOf(check: TokenCheck, auth: Auth): Caller | null {
  * The sign-in hooks of one service: each sets `request.caller` from the
  * request's token, checked against the operation's `auth`. On SQLite the
  * session is read at once, so the usual request takes no detour through
- * promises; a fresh read every time.
+ * promises, a fresh read every time; on PostgreSQL a session checked a
+ * moment ago serves until any instance changes it (`Sessions.check`).
  */
 export function signInHooks(sessions: Sessions) {
   return function signInHook(auth: Auth): onRequestHookHandler {

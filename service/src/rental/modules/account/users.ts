@@ -119,19 +119,26 @@ export class Users {
       .execute()
   }
 
-  async updateProfile(userId: number, changes: ProfileChanges, db: Queryable = this.db): Promise<void> {
+  /**
+   * Changes the profile and gives the account as it is now, in one statement
+   * (the row the update wrote, with the enterprise's name); undefined when
+   * there is no such user.
+   */
+  async editProfile(userId: number, changes: ProfileChanges): Promise<AccountUser | undefined> {
     const set: Updateable<UsersTable> = {}
     if (changes.nickName !== undefined) set.nick_name = changes.nickName
     if (changes.email !== undefined) set.email = changes.email
     if (changes.unitAddress !== undefined) set.unit_address = changes.unitAddress
     if (changes.invoiceTitle !== undefined) set.invoice_title = changes.invoiceTitle
     if (changes.sex !== undefined) set.sex = changes.sex
-    if (Object.keys(set).length === 0) return
-    await db
+    if (Object.keys(set).length === 0) return selectAccountUsers(this.db).where('u.user_id', '=', userId).executeTakeFirst()
+    return this.db
       .updateTable('users')
       .set({ ...set, updated_at: this.now() })
       .where('user_id', '=', userId)
-      .execute()
+      .returning(ACCOUNT_COLUMNS.map((column) => `users.${column}` as const))
+      .returning((eb) => eb.selectFrom('enterprises as e').select('e.name').whereRef('e.enterprise_id', '=', 'users.unit_id').as('unit_name'))
+      .executeTakeFirst()
   }
 
   /** Identity numbers already verified by another account. */

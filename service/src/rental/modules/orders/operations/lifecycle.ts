@@ -34,18 +34,17 @@ export const getOrderList = operation('getOrderList', {
     const rentType = input.rentType === undefined || input.rentType === '' ? undefined : String(input.rentType)
     const status = input.orderStatus === undefined || input.orderStatus === '' ? undefined : String(input.orderStatus)
     const queries = orderListQueries(ctx.store)[rentType === undefined ? 0 : 1]![status === undefined ? 0 : 1]!
-    const values = { userId, rentType, status, size }
-    const rows = await queries.page(values)
-    // a page that is not full holds them all: counting would find the same
-    const count = rows.length < size ? rows.length : Number((await queries.count(values))[0]?.n ?? 0)
-    return ok({ rows: rows.map(orderDetail), count })
+    const rows = await queries({ userId, rentType, status, size })
+    // no row: nothing matches
+    return ok({ rows: rows.map(orderDetail), count: Number(rows[0]?.total ?? 0) })
   },
 })
 
 /**
- * The order list's queries, compiled once per store: the page (newest first,
- * along the index by customer and time) and its count, with and without each
- * filter.
+ * The order list's query, compiled once per store with and without each
+ * filter: the page (newest first, along the index by customer and time),
+ * each row carrying the count of all that match (one subquery on the same
+ * index, computed once): one round trip.
  */
 function buildOrderListQueries(store: Store) {
   const variant = (byType: boolean, byStatus: boolean) => {
@@ -57,18 +56,16 @@ function buildOrderListQueries(store: Store) {
         .$if(byType, (q) => q.where('orders.rent_type', '=', p.rentType))
         .$if(byStatus, (q) => q.where('orders.order_status', '=', p.status))
     const params: readonly P[] = ['userId', 'rentType', 'status', 'size']
-    return {
-      page: prepared(store, params, (db, p) =>
-        filtered(db, p)
-          .leftJoin('parking_fences', 'parking_fences.geo_id', 'orders.end_geo_id')
-          .selectAll('orders')
-          .select('parking_fences.geo_name as end_geo_name')
-          .orderBy('orders.created_at', 'desc')
-          .orderBy('orders.order_id', 'desc')
-          .limit(p.size),
-      ),
-      count: prepared(store, params, (db, p) => filtered(db, p).select((eb) => eb.fn.countAll<number>().as('n'))),
-    }
+    return prepared(store, params, (db, p) =>
+      filtered(db, p)
+        .leftJoin('parking_fences', 'parking_fences.geo_id', 'orders.end_geo_id')
+        .selectAll('orders')
+        .select('parking_fences.geo_name as end_geo_name')
+        .select(() => filtered(db, p).select((eb) => eb.fn.countAll<number>().as('n')).as('total'))
+        .orderBy('orders.created_at', 'desc')
+        .orderBy('orders.order_id', 'desc')
+        .limit(p.size),
+    )
   }
   return [
     [variant(false, false), variant(false, true)],

@@ -82,8 +82,7 @@ export const editUserInfo = operation('editUserInfo', {
       changes.sex = String(input.sex) as ProfileChanges['sex']
     }
 
-    await ctx.users.updateProfile(user.user_id, changes)
-    const updated = await ctx.users.byId(user.user_id)
+    const updated = await ctx.users.editProfile(user.user_id, changes)
     if (!updated) throw refuse('用户不存在')
     return ok(toUserRecord(updated), '修改成功')
   },
