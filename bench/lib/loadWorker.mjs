@@ -3,10 +3,13 @@
 // `connections` keep-alive connections busy, each sending its next request as
 // soon as the last reply is complete. The requests go round the list given,
 // across all connections. Only good replies count (status 200, and the text
-// asked for in the body): a server that closes a connection after so many
-// requests answers the ones already sent with errors, and autocannon
-// reconnects.
+// asked for in the body). The rental service serves 1,000 requests on a
+// connection and then answers 503 to a client that keeps sending on it, so
+// every connection here opens anew after 1,000 (the bare route's too, alike).
 import autocannon from 'autocannon'
+
+/** What the rental service serves on one connection (its `maxRequestsPerSocket`). */
+const REQUESTS_PER_CONNECTION = 1000
 
 function run(options, counts) {
   const { origin, requests, connections, seconds, okText } = options
@@ -26,7 +29,10 @@ function run(options, counts) {
     },
   }
   return new Promise((resolve, reject) => {
-    autocannon({ url: origin, connections, duration: seconds, requests: [template], timeout: 10 }, (err, result) => (err ? reject(err) : resolve(result)))
+    autocannon(
+      { url: origin, connections, duration: seconds, requests: [template], timeout: 10, reconnectRate: REQUESTS_PER_CONNECTION },
+      (err, result) => (err ? reject(err) : resolve(result)),
+    )
   })
 }
 

@@ -245,13 +245,15 @@ describe.runIf(ENGINE === 'postgres')('two instances, each with its own connecti
     if (code !== undefined) expect(refused.json().code).toBe(code)
   })
 
-  it('B answers with the account as A changed it (profile and phone number)', async () => {
-    const { a, b, token, info } = await apart()
+  it('B answers with the account as A changed it (profile, phone number, a change inside a transaction)', async () => {
+    const { a, b, storeA, token, info } = await apart()
     expect((await a.call('PUT', '/mobile/mobileUser', { nickName: '新名字' }, token)).json().code).toBe(200)
     expect((await info(b)).json().data.nickName).toBe('新名字')
     const ticket = await ticketFor(a, '13900005555')
     expect((await a.call('PUT', '/mobile/mobileUser', { phoneNumber: '13900005555', ticket }, token)).json().code).toBe(200)
     expect((await info(b)).json().data.phoneNumber).toBe('13900005555')
+    await storeA.tx((trx) => trx.updateTable('users').set({ nick_name: '事务里改的' }).where('phone_number', '=', '13900005555').execute())
+    expect((await info(b)).json().data.nickName).toBe('事务里改的')
   })
 
   it('B gives the system parameters as changed through A at once', async () => {

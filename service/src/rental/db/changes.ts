@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { sql, type QueryExecutorProvider } from 'kysely'
+import { sql, type CompiledQuery, type DatabaseConnection, type Driver, type QueryExecutorProvider, type QueryResult } from 'kysely'
 import pg from 'pg'
 
 /**
@@ -132,7 +132,45 @@ export class PostgresChangeFeed implements ChangeFeed {
     }
     const echo = { payload: String(++this.echoes), waiting }
     this.echo = echo
-    client.query('select pg_notify($1, $2)', [this.echoChannel, echo.payload]).catch(() => this.heard(echo.payload, false))
+    this.query('select pg_notify($1, $2)', [this.echoChannel, echo.payload]).catch(() => this.heard(echo.payload, false))
+  }
+
+  /** The listening connection's queries, one at a time. */
+  private queue: Promise<unknown> = Promise.resolve()
+
+  private query(text: string, values: unknown[]): Promise<unknown> {
+    const client = this.client
+    if (!client) return Promise.reject(new Error('not connected'))
+    const done = this.queue.then(() => client.query(text, values))
+    this.queue = done.catch(() => {})
+    return done
+  }
+
+  private announcing: Promise<void> | undefined
+  private announcingNext: Promise<void> | undefined
+
+  /**
+   * Tells every instance that accounts changed (all they keep of accounts
+   * goes), once the changes are committed: resolves when the notice is.
+   * Writes of the moment share one notice; one sent before the call does not
+   * count for it.
+   */
+  announce(): Promise<void> {
+    if (!this.client || !this.listening) return Promise.resolve()
+    if (!this.announcing) {
+      this.announcing = this.query('select pg_notify($1, $2)', [CHANGES_CHANNEL, 'users'])
+        .then(
+          () => {},
+          () => {},
+        )
+        .finally(() => (this.announcing = undefined))
+      return this.announcing
+    }
+    this.announcingNext ??= this.announcing.then(() => {
+      this.announcingNext = undefined
+      return this.announce()
+    })
+    return this.announcingNext
   }
 
   private heard(payload: string, heard = true): void {
@@ -170,6 +208,7 @@ export class PostgresChangeFeed implements ChangeFeed {
       this.listening = false
       this.tell({ kind: 'all' })
       this.releaseAll()
+      this.queue = Promise.resolve()
       client.removeAllListeners('notification')
       client.end().catch(() => {})
       if (this.closed) return
@@ -208,4 +247,80 @@ export class PostgresChangeFeed implements ChangeFeed {
     this.releaseAll()
     if (client) await client.end().catch(() => {})
   }
+}
+
+// Writes to accounts, found by the statement's text: many and frequent (balances, profiles), so
+// they are announced after they commit rather than by a trigger (a NOTIFY in the writing
+// transaction makes PostgreSQL commit those transactions one at a time).
+const ACCOUNT_WRITE = /\b(?:update|delete from|insert into) "users"/
+
+/**
+ * Wraps the PostgreSQL driver so that a write to accounts is acknowledged
+ * only once every instance has been told (`announce`): after the statement
+ * outside a transaction, after COMMIT inside one. A process that dies in
+ * between leaves the others a copy at most a few seconds old (the caches'
+ * time limit); writes to sessions, enterprises and settings are told by
+ * their tables' triggers, with the commit.
+ */
+export function announceAccountWrites(driver: Driver, announce: () => Promise<void>): Driver {
+  const wrote = new WeakMap<DatabaseConnection, boolean>()
+  const inTransaction = new WeakSet<DatabaseConnection>()
+  const leases = new WeakMap<DatabaseConnection, DatabaseConnection>()
+  const inner = new WeakMap<DatabaseConnection, DatabaseConnection>()
+  const unwrap = (connection: DatabaseConnection) => inner.get(connection) ?? connection
+  const lease = (connection: DatabaseConnection): DatabaseConnection => {
+    let wrapped = leases.get(connection)
+    if (!wrapped) {
+      wrapped = {
+        async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+          const result = await connection.executeQuery<R>(compiled)
+          if (ACCOUNT_WRITE.test(compiled.sql)) {
+            if (inTransaction.has(connection)) wrote.set(connection, true)
+            else await announce()
+          }
+          return result
+        },
+        streamQuery: <R>(compiled: CompiledQuery, chunkSize?: number) => connection.streamQuery<R>(compiled, chunkSize),
+      }
+      leases.set(connection, wrapped)
+      inner.set(wrapped, connection)
+    }
+    return wrapped
+  }
+  const wrapped: Driver = {
+    init: () => driver.init(),
+    acquireConnection: async () => lease(await driver.acquireConnection()),
+    async beginTransaction(connection, settings) {
+      const raw = unwrap(connection)
+      await driver.beginTransaction(raw, settings)
+      inTransaction.add(raw)
+      wrote.set(raw, false)
+    },
+    async commitTransaction(connection) {
+      const raw = unwrap(connection)
+      const changed = wrote.get(raw) ?? false
+      try {
+        await driver.commitTransaction(raw)
+      } finally {
+        inTransaction.delete(raw)
+        wrote.delete(raw)
+      }
+      if (changed) await announce()
+    },
+    async rollbackTransaction(connection) {
+      const raw = unwrap(connection)
+      try {
+        await driver.rollbackTransaction(raw)
+      } finally {
+        inTransaction.delete(raw)
+        wrote.delete(raw)
+      }
+    },
+    releaseConnection: (connection) => driver.releaseConnection(unwrap(connection)),
+    destroy: () => driver.destroy(),
+  }
+  if (driver.savepoint) wrapped.savepoint = (c, name, compile) => driver.savepoint!(unwrap(c), name, compile)
+  if (driver.rollbackToSavepoint) wrapped.rollbackToSavepoint = (c, name, compile) => driver.rollbackToSavepoint!(unwrap(c), name, compile)
+  if (driver.releaseSavepoint) wrapped.releaseSavepoint = (c, name, compile) => driver.releaseSavepoint!(unwrap(c), name, compile)
+  return wrapped
 }

@@ -2,9 +2,9 @@ import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { availableParallelism } from 'node:os'
-import { Kysely, PostgresDialect, sql, type Transaction } from 'kysely'
+import { Kysely, PostgresDialect, sql, type Dialect, type Transaction } from 'kysely'
 import pg from 'pg'
-import { PostgresChangeFeed, silentFeed, type ChangeFeed } from './changes'
+import { announceAccountWrites, PostgresChangeFeed, silentFeed, type ChangeFeed } from './changes'
 import type { Database } from './schema'
 import { CachedSqliteDialect } from './sqlite'
 
@@ -147,7 +147,14 @@ async function openPostgres(options: StoreOptions): Promise<Store> {
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   })
   const changes = new PostgresChangeFeed(options.databaseUrl)
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const dialect = new PostgresDialect({ pool })
+  const announcing: Dialect = {
+    createAdapter: () => dialect.createAdapter(),
+    createDriver: () => announceAccountWrites(dialect.createDriver(), () => changes.announce()),
+    createIntrospector: (on) => dialect.createIntrospector(on),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+  }
+  const db = new Kysely<Database>({ dialect: announcing })
   try {
     if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db)
     await sql`select 1`.execute(db)

@@ -130,10 +130,10 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 4,
-    name: 'every instance hears of changed accounts and sessions',
+    name: 'every instance hears of changed sessions',
     async up(db, engine) {
       // PostgreSQL: instances keep checked sessions for a moment and drop them on these
-      await notifyOnChange(db, engine, 'users', 'user')
+      // (changes of accounts themselves are told by the instance that writes them)
       await notifyOnChange(db, engine, 'sessions', 'user')
     },
   },
