@@ -1,6 +1,6 @@
 // Lighthouse (mobile preset, simulated slow 4G and a 4x slower CPU) on a page of a
 // served app, in a Chromium of its own per run: a first visit with an empty cache.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -70,6 +70,12 @@ export async function lighthouseRun(url: string, visit: Visit = {}): Promise<Pag
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
     const { lhr } = result
     if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`)
+    // LIGHTHOUSE_REPORTS=<folder> keeps each run's full report, for the waterfall and the audits behind a figure
+    const reports = process.env.LIGHTHOUSE_REPORTS
+    if (reports) {
+      mkdirSync(reports, { recursive: true })
+      writeFileSync(join(reports, `lighthouse-${Date.now()}.json`), JSON.stringify(lhr))
+    }
     const element = lhr.audits['largest-contentful-paint-element']?.details as
       | { items?: { items?: { node?: { snippet?: string; nodeLabel?: string } }[] }[] }
       | undefined

@@ -26,6 +26,12 @@ function pageComponent(route: string): Component {
   return component
 }
 
+/** Starts fetching a route's page files now; opening the route later uses the same load. */
+export function loadPageAhead(route: string): void {
+  const loader = files[`..${route}.vue`]
+  if (loader) loader().catch(() => undefined)
+}
+
 const byRoute = new Map<string, PageTableEntry>([...PAGE_TABLE, ...EXTRA_PAGES].map((e) => [e.route, e]))
 
 export function resolveRoute(route: string): RouteDef {

@@ -1,12 +1,16 @@
 // Start-up: settings, privacy consent, the app-wide services, then the first page.
 import { reactive } from 'vue'
 import { loadConfig, SettingsError } from '@/core/config'
-import { installServices } from '@/core/services'
+import { askAhead, IDENTITY_AHEAD } from '@/core/askedAhead'
+import { getStoredUser } from '@/core/login'
+import { decodeUser } from '@/core/records'
+import { MAIN_ROUTE } from '@/core/routes'
+import { api, installServices } from '@/core/services'
 import { openAlone, reLaunch, startNavigation } from '@/platform/navigation'
 import { keepPicturesSeenBeforeTheWorker } from '@/platform/keptPictures'
 import { getSystemInfoSync } from '@/platform/system'
 import { isEntry, launchRoute } from './launch'
-import { resolveRoute } from './pageTable'
+import { loadPageAhead, resolveRoute } from './pageTable'
 import { askPrivacyConsent } from './privacy'
 
 export const shell = reactive<{ phase: 'starting' | 'settingsError' | 'unreachable' | 'exited' | 'running'; error: string; online: boolean }>({
@@ -24,6 +28,9 @@ function leaveApp(): void {
 
 export async function startApp(): Promise<void> {
   keepPicturesSeenBeforeTheWorker()
+  // a launch onto the map fetches the map page's files while the settings come
+  const launchesMap = isEntry(location.hash.slice(1)) && launchRoute() === MAIN_ROUTE
+  if (launchesMap) loadPageAhead(MAIN_ROUTE)
   let config
   try {
     config = await loadConfig()
@@ -37,6 +44,12 @@ export async function startApp(): Promise<void> {
     return
   }
   installServices(config)
+  // and asks for the user's current copy beside them, rather than once the page has drawn
+  const stored = launchesMap ? getStoredUser() : undefined
+  if (stored) {
+    const { userId } = decodeUser(stored)
+    askAhead(IDENTITY_AHEAD(userId), () => api.getMobileUserInfo({ userId }))
+  }
   const opened = startNavigation({ resolve: resolveRoute, fallbackRoute: launchRoute, leaveApp })
   // a reload keeps the customer on the page the address names; the entry applies the launch rule
   if (isEntry(opened)) reLaunch(launchRoute())

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { setupServer } from 'msw/node'
 import { http, HttpResponse } from 'msw'
-import { testConfig } from '../support/page'
+import { BASE_URL, testConfig } from '../support/page'
 
 vi.mock('@/platform/dialogs', () => import('../support/dialogs'))
 
@@ -53,5 +53,31 @@ describe('start-up', () => {
     const { shell, routes } = await start()
     expect(shell.phase).toBe('running')
     expect(routes()).toEqual([route])
+  })
+
+  it('a launch onto the map asks for the current user once, beside the page files, and the identity check takes that reply', async () => {
+    localStorage.setItem('__privacy_consent', JSON.stringify({ version: '1' }))
+    localStorage.setItem('lifeData', JSON.stringify({ vuex_token: 't', vuex_userInfo: JSON.stringify({ userId: 7, nickName: '老张' }) }))
+    history.replaceState(null, '', location.pathname)
+    const asked: string[] = []
+    server.use(
+      http.get(settingsUrl(), () => HttpResponse.json(testConfig)),
+      http.get(`${BASE_URL}/mobile/mobileUser/getMobileUserInfo`, ({ request }) => {
+        asked.push(new URL(request.url).searchParams.get('userId') ?? '')
+        return HttpResponse.json({ code: 200, data: { userId: 7, nickName: `老王${asked.length}`, realnameAuthentication: '1' } })
+      }),
+    )
+    const { routes } = await start()
+    expect(routes()).toEqual(['/pages/main/main'])
+    await vi.waitFor(() => expect(asked).toEqual(['7']))
+    const { checkIdentity } = await import('@/features/account/identity')
+    const { askCurrentUser } = await import('@/features/account/currentUser')
+    // another reader (the drawer) asks for itself and leaves the launch's reply alone
+    expect((await askCurrentUser('7')).user).toMatchObject({ nickName: '老王2' })
+    expect(await checkIdentity()).toMatchObject({ nickName: '老王1' })
+    expect(asked).toEqual(['7', '7'])
+    // taken once: the next check asks the service again
+    expect(await checkIdentity()).toMatchObject({ nickName: '老王3' })
+    expect(asked).toEqual(['7', '7', '7'])
   })
 })

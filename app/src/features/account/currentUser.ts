@@ -6,22 +6,25 @@ import { decodeUser, type Id, type Received, type UserInfo } from '@/core/record
 import { hasCode, isRecord } from '@/core/replies'
 import { api } from '@/core/services'
 
+/** The service's reply to a request for the current user, as the catalogue gives it. */
+export type UserReply = Awaited<ReturnType<typeof api.getMobileUserInfo>>
+
 export const EXPIRED_LOGIN_TEXT = '身份验证已失效，请重新登录'
 
 /**
  * The service's current copy of the user (none on a refusal or without a user),
  * and whether the service answered at all.
  */
-export async function askCurrentUser(userId: Id | undefined): Promise<{ reached: boolean; user?: Received<UserInfo> }> {
-  const reply = await api.getMobileUserInfo({ userId: userId ?? '' })
+export async function askCurrentUser(userId: Id | undefined, askedAhead?: Promise<UserReply>): Promise<{ reached: boolean; user?: Received<UserInfo> }> {
+  const reply = await (askedAhead ?? api.getMobileUserInfo({ userId: userId ?? '' }))
   if (reply === false) return { reached: false }
   if (!hasCode(reply, 200) || !isRecord(reply.data) || reply.data.userId === '') return { reached: true }
   return { reached: true, user: reply.data }
 }
 
 /** The service's current copy of the user, or undefined when none came (no reply, a refusal, no user). */
-export async function fetchCurrentUser(userId: Id | undefined): Promise<Received<UserInfo> | undefined> {
-  return (await askCurrentUser(userId)).user
+export async function fetchCurrentUser(userId: Id | undefined, askedAhead?: Promise<UserReply>): Promise<Received<UserInfo> | undefined> {
+  return (await askCurrentUser(userId, askedAhead)).user
 }
 
 /** The user record of the login record, decoded; undefined when none is stored. */

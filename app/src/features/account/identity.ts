@@ -1,11 +1,12 @@
 // The identity check of the main screen: the service's current copy of the
 // stored user. A customer whose real-name check failed is signed out and sent
 // to the entry page to sign in and complete it.
+import { IDENTITY_AHEAD, takeAhead } from '@/core/askedAhead'
 import { removeLoginRecord, UNIT_ID_KEY } from '@/core/login'
 import type { Received, UserInfo } from '@/core/records'
 import { ENTRY_ROUTE } from '@/core/routes'
 import { api } from '@/core/services'
-import { fetchCurrentUser, storedCurrentUser } from '@/features/account/currentUser'
+import { fetchCurrentUser, storedCurrentUser, type UserReply } from '@/features/account/currentUser'
 import { showModal } from '@/platform/dialogs'
 import { navigateTo, reLaunch } from '@/platform/navigation'
 import { setStorageSync } from '@/platform/storage'
@@ -18,7 +19,8 @@ import { setStorageSync } from '@/platform/storage'
 export async function checkIdentity(opts: { signedOut?: () => void } = {}): Promise<Received<UserInfo> | undefined> {
   const stored = storedCurrentUser()
   if (!stored) return undefined
-  const data = await fetchCurrentUser(stored.userId)
+  // a launch onto the map asked already, while the page's files came
+  const data = await fetchCurrentUser(stored.userId, takeAhead<UserReply>(IDENTITY_AHEAD(stored.userId)))
   if (!data) return undefined
   setStorageSync(UNIT_ID_KEY, data.unitId)
   if (String(data.realnameAuthentication) === '0') {
