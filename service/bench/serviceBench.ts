@@ -55,6 +55,26 @@ async function addAccounts(store: Store): Promise<void> {
     .execute()
 }
 
+/**
+ * Drops the bench's schema. A job the closed service still had running can
+ * hold a table the drop wants (PostgreSQL then reports a deadlock and drops
+ * nothing): try again a few times, and never lose the figures over it.
+ */
+async function dropSchema(store: Store, schema: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(store.db)
+      return
+    } catch (e) {
+      if (attempt >= 5) {
+        console.error(`  … schema ${schema} left behind: ${(e as Error).message}`)
+        return
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200 * attempt))
+    }
+  }
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = Math.floor(sorted.length / 2)
@@ -133,7 +153,7 @@ export async function benchService(options: ServiceBenchOptions = {}): Promise<R
   } finally {
     await app?.close()
     await bare.close()
-    if (pgSchema) await sql`drop schema if exists ${sql.id(pgSchema)} cascade`.execute(store.db)
+    if (pgSchema) await dropSchema(store, pgSchema)
     await store.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
