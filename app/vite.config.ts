@@ -13,11 +13,15 @@ const FONT_FILE = /\.(woff2?|ttf|otf|eot)$/i
 
 /** The code the main map screen opens with beyond its page, but for the map library. */
 const MAIN_SCREEN_PIECES =
-  /[\\/]src[\\/](features[\\/](map|update)[\\/]|platform[\\/](location|update)\.ts|features[\\/]account[\\/](identity\.ts|currentUser\.ts|ServicePicture\.vue)|features[\\/]messages[\\/]messages\.ts|features[\\/]scan[\\/]routing\.ts|components[\\/]barcode[\\/]scan-view\.vue)|[\\/]contract[\\/]src[\\/]gcj02\.ts/
+  /[\\/]src[\\/](features[\\/](map|update)[\\/]|platform[\\/](location|update)\.ts|features[\\/]account[\\/](identity\.ts|currentUser\.ts|ServicePicture\.vue)|features[\\/]messages[\\/]messages\.ts|features[\\/]scan[\\/]routing\.ts)|[\\/]contract[\\/]src[\\/]gcj02\.ts/
 
-/** What the sign-in screen draws beyond its page: its parts and the Vant parts only they use. */
+/**
+ * What the sign-in screen draws beyond its page: its parts, and the Vant parts they use beyond
+ * what every launch runs (the phone field's cell, the agreement's checkbox, their helpers). The
+ * slider check is not among them: it is fetched when a code is first asked for.
+ */
 const SIGN_IN_PIECES =
-  /[\\/]src[\\/](features[\\/]signIn[\\/](signIn|useSmsCode|sliderPuzzle)\.ts|core[\\/]rules\.ts|components[\\/](sign-in\.css|(slider-verify|agreement-row|sign-in-banner|phone-field)\.vue))|[\\/]vant[\\/]es[\\/](checkbox|checkbox-group)[\\/]/
+  /[\\/]src[\\/](features[\\/]signIn[\\/](signIn|useSmsCode)\.ts|core[\\/]rules\.ts|components[\\/](sign-in\.css|(agreement-row|sign-in-banner|phone-field)\.vue))|[\\/]vant[\\/]es[\\/](checkbox|checkbox-group|field|cell|composables|utils)[\\/]/
 
 /**
  * Fonts that packages inline in their CSS as Base64 (Vant's icon font) become files
@@ -53,6 +57,32 @@ function ownFontFiles(): Plugin {
   }
 }
 
+/**
+ * Vant's icon stylesheet has a rule for each of its 259 glyphs; the app and Vant's own
+ * parts name a few dozen of them, each as a quoted name or built from a quoted start
+ * (`arrow-${direction}`). The rules of glyphs that no code of the build names are
+ * left out: they could never be drawn, and only weigh on every launch's stylesheet.
+ */
+function namedGlyphsOnly(): Plugin {
+  return {
+    name: 'liftora:named-glyphs-only',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const code = Object.values(bundle)
+        .flatMap((file) => (file.type === 'chunk' ? [file.code] : []))
+        .join('\n')
+      const starts = [...code.matchAll(/`([a-z][a-z0-9-]*-)\$\{|["']([a-z][a-z0-9-]*-)["']\s*\+/g)].map((m) => m[1] ?? m[2]!)
+      const named = (glyph: string) =>
+        ['"', "'", '`'].some((q) => code.includes(q + glyph + q)) || starts.some((start) => glyph.startsWith(start))
+      for (const css of Object.values(bundle)) {
+        if (css.type !== 'asset' || !css.fileName.endsWith('.css')) continue
+        const source = typeof css.source === 'string' ? css.source : new TextDecoder().decode(css.source)
+        css.source = source.replace(/\.van-icon-([a-z0-9-]+):before\{content:"[^"]*"\}\n?/g, (rule, glyph: string) => (named(glyph) ? rule : ''))
+      }
+    },
+  }
+}
+
 /** The page's theme colour is the brand colour of the theme, written in one place. */
 function brandColour(): Plugin {
   return {
@@ -64,7 +94,7 @@ function brandColour(): Plugin {
 export default defineConfig({
   // relative base: dist/ can be served from any folder of any static server
   base: './',
-  plugins: [vue(), brandColour(), ownFontFiles(), VitePWA(pwaOptions), precompress()],
+  plugins: [vue(), brandColour(), ownFontFiles(), namedGlyphsOnly(), VitePWA(pwaOptions), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // every component is written with setup(), Vant's too: Vue leaves out its Options API
   define: { __VUE_OPTIONS_API__: 'false' },

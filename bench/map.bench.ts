@@ -16,6 +16,8 @@ const FORKLIFTS = 10_000
 /** positions per text of the service's positions reply */
 const TEXT_POSITIONS = 40
 const FENCES = 200
+/** a limit between the public provider's and the stand-in's */
+const SOME_POSITIONS = 200
 
 export const name = 'App: map drawing and QR decoding'
 export const order = 60
@@ -23,7 +25,9 @@ export const notes = [
   'Chromium at 390x844, CPU throttled 4x (a mid-range phone). draw: ms from the replies\' data to the painted frame (ours: median of 5);',
   `converted: ms from the positions reply (texts of ${TEXT_POSITIONS}, as the service sends them) to the last marker painted, every position converted at the map`,
   `stand-in on this machine (no network latency), 6 requests at a time as the map screen does: ${MAX_POSITIONS} positions per request (the stand-in's`,
-  `mapConvertPositions), and ${TEXT_POSITIONS} per request (the public provider's limit, no setting) beside it. Median of 5.`,
+  `mapConvertPositions), ${SOME_POSITIONS} (a provider that takes fewer) and ${TEXT_POSITIONS} (the public provider's limit, no setting) beside it. Median of 5.`,
+  'The page\'s own work on each request (sending it, taking its answer) outweighs the positions in it: fewer requests draw sooner.',
+  'redrawn: the location control\'s redraw of the same fleet, the conversions of the first drawing kept (no request). Median of 5.',
   'pan fps: animation frames per second while a finger drags the map 600 px over about 1.5 s; longest: the longest frame in ms.',
   'decode: zxing-wasm (the wasm file of our build) on one 1280x720 camera frame, median and p95 of 20 reads after the first,',
   'at the machine\'s own speed and at CPU x4.',
@@ -133,7 +137,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
       texts.push(data.forklifts.slice(i, i + TEXT_POSITIONS).map((f) => `${f.longitude},${f.latitude}`).join('|'))
     }
     const positions = JSON.stringify({ code: 200, msg: 'ok', data: texts })
-    for (const perRequest of [MAX_POSITIONS, TEXT_POSITIONS]) {
+    for (const perRequest of [MAX_POSITIONS, SOME_POSITIONS, TEXT_POSITIONS]) {
       const label = `${Math.ceil(FORKLIFTS / perRequest)} requests of ${perRequest}`
       ctx.log(`map: converted, ${label}`)
       const runs: { ms: number; drawn: number }[] = []
@@ -153,6 +157,23 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
         value: drawn === FORKLIFTS ? Math.round(median.ms) : `${Math.round(median.ms)} (only ${drawn} drawn)`,
       })
     }
+    ctx.log('map: redrawn')
+    const redraws: { ms: number; drawn: number }[] = []
+    for (let i = 0; i < 5; i++) {
+      redraws.push(
+        (await page.evaluate(
+          (d) => (window as unknown as { bench: { oursConverted(d: unknown): Promise<unknown> } }).bench.oursConverted(d),
+          { center: data.center, fences: data.fences, icon, positions, mapUrl, key: MAP_KEY, perRequest: MAX_POSITIONS, redraw: true },
+        )) as { ms: number; drawn: number },
+      )
+    }
+    redraws.sort((a, b) => a.ms - b.ms)
+    const redrawn = Math.min(...redraws.map((r) => r.drawn))
+    const redraw = Math.round(redraws[Math.floor(redraws.length / 2)]!.ms)
+    rows.push({
+      figure: 'our canvas layers, redrawn (same positions, conversions kept): positions reply to last marker drawn, ms',
+      value: redrawn === FORKLIFTS ? redraw : `${redraw} (only ${redrawn} drawn)`,
+    })
     ctx.log('decoder')
     const qr = QRCode.create('LF100001', { errorCorrectionLevel: 'M' })
     const matrix = Array.from({ length: qr.modules.size }, (_, y) => Array.from({ length: qr.modules.size }, (_, x) => !!qr.modules.get(y, x)))

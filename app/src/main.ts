@@ -2,10 +2,9 @@ import { createApp } from 'vue'
 import './app/theme.css'
 import Shell from './app/Shell.vue'
 import { startApp } from './app/shell'
-import { fetchGuidePictureEarly, preloadSignInBanner } from './app/launch'
+import { preloadSignInPictures } from './app/launch'
 
-preloadSignInBanner()
-fetchGuidePictureEarly()
+preloadSignInPictures()
 
 createApp(Shell).mount('#app')
 void startApp()

@@ -41,32 +41,45 @@ interface Converted extends Omit<Data, 'forklifts'> {
   mapUrl: string
   key: string
   perRequest: number
+  /** measure a redraw of the same fleet: the first drawing's conversions kept, as the map screen keeps them */
+  redraw?: boolean
 }
 
 /**
  * Our layers as the map screen fills them: ms from the positions reply to the
  * last marker painted, every position converted at the map provider on the
  * way (requests of `perRequest` positions, as many at a time as the screen
- * sends), each drawn as its answer comes.
+ * sends), each drawn as its answer comes. `redraw`: the same again once
+ * drawn, as the location control redraws the screen.
  */
 async function oursConverted(data: Converted): Promise<{ ms: number; drawn: number }> {
   const element = freshElement()
   const view = createMapView(element, { center: data.center, scale: 16, forkliftIcon: data.icon, userIcon: data.icon })
   await frame()
   await frame()
+  const known = new Map<string, string>()
+  const draw = (texts: string[]) =>
+    convertAll(
+      data.mapUrl,
+      data.key,
+      texts,
+      (converted) => {
+        const points = parseLocations(converted)
+        if (points.length) view.addForkliftMarkers(points, () => {})
+      },
+      { perRequest: data.perRequest, known },
+    )
+  if (data.redraw) {
+    for (const fence of data.fences) view.addFence(fence, STYLE)
+    await draw((JSON.parse(data.positions) as { data: string[] }).data)
+    await view.painted()
+    await frame()
+  }
   const started = performance.now()
   const reply = JSON.parse(data.positions) as { data: string[] }
-  for (const fence of data.fences) view.addFence(fence, STYLE)
-  await convertAll(
-    data.mapUrl,
-    data.key,
-    reply.data,
-    (converted) => {
-      const points = parseLocations(converted)
-      if (points.length) view.addForkliftMarkers(points, () => {})
-    },
-    { perRequest: data.perRequest },
-  )
+  if (data.redraw) view.clearForklifts()
+  else for (const fence of data.fences) view.addFence(fence, STYLE)
+  await draw(reply.data)
   await view.painted()
   await frame()
   return { ms: performance.now() - started, drawn: view.forkliftCount() }

@@ -29,6 +29,8 @@ beforeAll(async () => {
   withCopies('assets/index-Zz9-Yy8x.css', STYLE, ['gz'])
   writeFileSync(join(appDir, 'assets/vant-icon-Bph1yuKd.woff2'), Buffer.from([0x77, 0x4f, 0x46, 0x32]))
   writeFileSync(join(appDir, 'static/banner.jpg'), Buffer.from([0xff, 0xd8, 0xff]))
+  writeFileSync(join(appDir, 'static/plan.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+  writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})\n')
   app = buildAppServer(appDir, { baseUrl: 'http://localhost:1' })
   await app.ready()
 })
@@ -95,9 +97,27 @@ describe('app server: caching', () => {
     expect(cacheControlFor(path)).toBe(cache)
   })
 
-  it('settings.json is the running settings, never a file of the build', async () => {
-    const res = await app.inject({ url: '/settings.json', headers: { 'accept-encoding': 'br' } })
-    expect(res.json()).toEqual({ baseUrl: 'http://localhost:1' })
+  it('a file named by its content carries no validators; one that may change keeps them', async () => {
+    const hashed = await app.inject({ url: '/assets/index-AbCd_123.js', headers: { 'accept-encoding': 'br' } })
+    expect(hashed.headers.etag).toBeUndefined()
+    expect(hashed.headers['last-modified']).toBeUndefined()
+    const page = await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } })
+    expect(page.headers.etag).toBeDefined()
+    const again = await app.inject({ url: '/', headers: { 'accept-encoding': 'br', 'if-none-match': String(page.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+  })
+
+  it.each([
+    { accept: 'gzip, deflate, br', encoding: 'br' },
+    { accept: 'br;q=0.5', encoding: 'br' },
+    { accept: 'br;q=0, gzip', encoding: undefined },
+    { accept: 'gzip', encoding: undefined },
+    { accept: '', encoding: undefined },
+  ])('settings.json is the running settings, never a file of the build (accept-encoding "$accept": $encoding)', async ({ accept, encoding }) => {
+    const res = await app.inject({ url: '/settings.json', headers: accept ? { 'accept-encoding': accept } : {} })
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+    expect(JSON.parse(decoded(res.rawPayload, encoding))).toEqual({ baseUrl: 'http://localhost:1' })
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
   })
 
@@ -138,12 +158,36 @@ describe('app server: security headers', () => {
         .map(([name, ...values]) => [name!, values]),
     )
 
-  it.each(['/', '/index.html', '/pages/login/index', '/assets/index-AbCd_123.js', '/settings.json'])('%s carries them', async (url) => {
-    const res = await secured.inject({ url })
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['x-content-type-options']).toBe('nosniff')
-    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
-    expect(res.headers['content-security-policy']).toBeDefined()
+  // the policy and the framing rule go with what can be a page or a worker: HTML, SVG, the
+  // service worker's script, error answers; styles, pictures, fonts, JSON and the page's own
+  // modules only take nosniff and the referrer rule, whatever their encoding
+  it.each([
+    { url: '/', status: 200, policy: true },
+    { url: '/index.html', status: 200, policy: true },
+    { url: '/pages/login/index', status: 200, policy: true },
+    { url: '/sw.js', status: 200, policy: true },
+    { url: '/static/plan.svg', status: 200, policy: true },
+    { url: '/assets/gone-AbCd_123.js', status: 404, policy: true },
+    { url: '/assets/index-AbCd_123.js', status: 200, policy: false },
+    { url: '/assets/index-AbCd_123.js?v=1', status: 200, policy: false },
+    { url: '/assets/index-Zz9-Yy8x.css', status: 200, policy: false },
+    { url: '/assets/vant-icon-Bph1yuKd.woff2', status: 200, policy: false },
+    { url: '/static/banner.jpg', status: 200, policy: false },
+    { url: '/settings.json', status: 200, policy: false },
+  ])('$url: nosniff and referrer rule, the policy: $policy', async ({ url, status, policy }) => {
+    for (const accept of ['br, gzip', '']) {
+      const res = await secured.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} })
+      expect(res.statusCode).toBe(status)
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+      expect(res.headers['content-security-policy'] !== undefined).toBe(policy)
+      expect(res.headers['x-frame-options'] !== undefined).toBe(policy)
+      // asked again with its validator: the "not modified" answer follows the same rule
+      if (!res.headers.etag) continue
+      const again = await secured.inject({ url, headers: { 'accept-encoding': accept, 'if-none-match': String(res.headers.etag) } })
+      expect(again.statusCode).toBe(304)
+      expect(again.headers['content-security-policy'] !== undefined).toBe(policy)
+    }
   })
 
   it('lets the app reach only its own origin and the services of its settings, and keeps other sites from framing it', async () => {

@@ -6,6 +6,8 @@ import { Kysely, sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildRentalService, DEMO_ACCOUNTS, MODULES, migrate, openStore, prepareDatabase, seedDemo, type Store } from '../src/rental'
 import type { Database } from '../src/rental/db/schema'
+import { accountsWritten, type Change, type ChangeFeed } from '../src/rental/db/changes'
+import { ShortCache } from '../src/rental/db/shortCache'
 import { CachedSqliteDialect } from '../src/rental/db/sqlite'
 import { defaultPoolSize } from '../src/rental/db/store'
 import { parseIdNumber } from '../src/rental/idCard'
@@ -219,6 +221,62 @@ describe('both engines', () => {
   })
 })
 
+// An update of accounts that gives their ids back tells of those accounts only; every other
+// write to accounts tells of all of them (telling too few would leave another instance a stale copy).
+describe('account write notices', () => {
+  const returningIds = 'update "users" set "nick_name" = $1 where "user_id" = $2 returning "users"."user_id", "users"."phone_number"'
+  it.each([
+    ['an update giving the ids back', returningIds, [{ user_id: 3, phone_number: '1' }], [3]],
+    ['an update giving only ids, of several rows', 'update "users" set "show_tips" = $1 returning "user_id"', [{ user_id: 3 }, { user_id: 4 }], [3, 4]],
+    ['an update that matched no row', returningIds, [], []],
+    ['an update giving no rows back', 'update "users" set "balance_cents" = "balance_cents" + $1 where "user_id" = $2', [], undefined],
+    ['an update naming user_id only in its condition', 'update "users" set "nick_name" = $1 where "user_id" = $2 returning "phone_number"', [{ phone_number: '1' }], undefined],
+    ['an update whose rows lack the id', returningIds, [{ phone_number: '1' }], undefined],
+    ['an insert', 'insert into "users" ("phone_number") values ($1) returning "user_id"', [{ user_id: 9 }], undefined],
+    ['a delete', 'delete from "users" where "user_id" = $1 returning "user_id"', [{ user_id: 9 }], undefined],
+  ])('%s', (_what, text, rows, told) => {
+    expect(accountsWritten(text, rows)).toEqual(told)
+  })
+})
+
+// Kept copies serve only once every change committed before the request has been heard;
+// a key with nothing kept goes to the database at once (it has no copy to check).
+describe('short cache', () => {
+  function feed() {
+    const listeners = new Set<(change: Change) => void>()
+    let release: (heard: boolean) => void = () => {}
+    const changes: ChangeFeed = {
+      live: true,
+      caughtUp: () => new Promise<boolean>((resolve) => (release = resolve)),
+      moment: () => 0,
+      heardSince: () => false,
+      subscribe: (listener) => (listeners.add(listener), () => listeners.delete(listener)),
+      close: async () => {},
+    }
+    return { changes, tell: (change: Change) => listeners.forEach((l) => l(change)), catchUp: () => release(true) }
+  }
+
+  it('reads a key with nothing kept at once, and serves a kept one only after catching up', async () => {
+    const { changes, tell, catchUp } = feed()
+    const cache = new ShortCache<string, string>(changes, () => 0, { ttlMs: 1000, limit: 10, stale: (change) => change.kind === 'users' })
+    let loads = 0
+    const load = async () => `v${++loads}`
+    // nobody has caught up yet: a first read does not wait for it
+    expect(await cache.read('k', load)).toBe('v1')
+    const kept = cache.read('k', load)
+    let served: string | undefined
+    void kept.then((v) => (served = v))
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(served).toBeUndefined()
+    catchUp()
+    expect(await kept).toBe('v1')
+    expect(loads).toBe(1)
+    // a change drops it: the next read goes to the database again
+    tell({ kind: 'users' })
+    expect(await cache.read('k', load)).toBe('v2')
+  })
+})
+
 describe('PostgreSQL pool', () => {
   it.each([
     ['nothing set', {}, Math.max(4, availableParallelism())],
@@ -323,6 +381,16 @@ describe('SQLite driver', () => {
       expect(committed()).toContain('f')
       await more
       expect(Object.values((await sql.raw('pragma user_version').execute(store.db)).rows[0] as object)[0]).toBe(7)
+      await close()
+    })
+
+    it('runs at once only what reads: a write that gives rows back waits for the batch and its flush', async () => {
+      const { store, committed, close } = await fileStore()
+      await store.db.insertInto('system_params').values({ param_key: 'x', param_value: '1' }).execute()
+      const update = 'update "system_params" set "param_key" = ? where "param_key" = ? returning "param_key"'
+      expect(store.readNow!(update, ['y', 'x'])).toBeUndefined()
+      expect(committed()).toEqual(['x'])
+      expect(store.readNow!('select "param_key" from "system_params"', [])).toEqual([{ param_key: 'x' }])
       await close()
     })
 

@@ -1,12 +1,13 @@
 import { sql } from 'kysely'
+import pg from 'pg'
 import { describe, expect, it, vi } from 'vitest'
 import { DAY, HOUR, MINUTE } from '../src/rental/clock'
 import { LISTENER_NAME } from '../src/rental/db/changes'
 import { DEMO_ENTERPRISE_ID } from '../src/rental/modules/enterprise/seed'
-import { seedFleet } from '../src/rental/modules/fleet/seed'
+import { DEMO_FORKLIFTS, seedFleet } from '../src/rental/modules/fleet/seed'
 import { hashPasswordSync } from '../src/rental/secrets'
 import { makeService, TEST_PASSWORD_COST, type TestService } from './helpers'
-import { ENGINE, openTestStore } from './support/database'
+import { ENGINE, openTestStore, TEST_DATABASE_URL } from './support/database'
 
 const PHONE = '13800001111'
 const INFO = '/mobile/mobileUser/getMobileUserInfo'
@@ -256,6 +257,27 @@ describe.runIf(ENGINE === 'postgres')('two instances, each with its own connecti
     expect((await info(b)).json().data.nickName).toBe('事务里改的')
   })
 
+  it("a profile edit on A drops B's copy of that account only", async () => {
+    const { a, b, storeA, storeB, token, info } = await apart()
+    await a.addUser('13800002222', 'pw-223344')
+    const other = await a.signIn('13800002222', 'pw-223344')
+    // once B has heard of the sign-in, it keeps what it reads of the account
+    expect(await storeB.changes.caughtUp()).toBe(true)
+    expect((await info(b, other)).json().data.nickName).toBe('测试2222')
+    // (a notice that came during that read keeps its copy out: read once more after it)
+    expect(await storeB.changes.caughtUp()).toBe(true)
+    expect((await info(b, other)).json().data.nickName).toBe('测试2222')
+    // a change B cannot hear of (made past the service): it shows only once B reads the account again
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(storeA.db)
+    const outside = new pg.Client({ connectionString: TEST_DATABASE_URL, options: `-c search_path=${rows[0]!.schema}` })
+    await outside.connect()
+    await outside.query(`update users set nick_name = '外面改的' where phone_number = '13800002222'`)
+    await outside.end()
+    expect((await a.call('PUT', '/mobile/mobileUser', { nickName: '新名字' }, token)).json().code).toBe(200)
+    expect((await info(b)).json().data.nickName).toBe('新名字')
+    expect((await info(b, other)).json().data.nickName).toBe('测试2222')
+  })
+
   it('B gives the system parameters as changed through A at once', async () => {
     const { b, storeA } = await apart()
     const params = async () => (await b.call('GET', '/mobile/systemParams/getSysParams')).json().data.customerPhone
@@ -265,6 +287,31 @@ describe.runIf(ENGINE === 'postgres')('two instances, each with its own connecti
     expect(await params()).toBe('400-1')
     await storeA.db.updateTable('system_params').set({ param_value: '400-2' }).where('param_key', '=', 'customerPhone').execute()
     expect(await params()).toBe('400-2')
+  })
+
+  it('B lists an order as A changed it: returned through A, then paid in a transaction of its own', async () => {
+    const { a, b, storeA, token } = await apart()
+    await storeA.db.insertInto('enterprises').values({ enterprise_id: DEMO_ENTERPRISE_ID, name: '演示企业', manager_user_id: null, created_at: a.now() }).execute()
+    await seedFleet({ store: storeA, now: a.now, passwordCost: TEST_PASSWORD_COST })
+    const forklift = DEMO_FORKLIFTS.find((f) => f.code === 'LF100001')!
+    const t = a.now()
+    const { user_id: userId } = await storeA.db.selectFrom('users').select('user_id').where('phone_number', '=', PHONE).executeTakeFirstOrThrow()
+    const { order_id: orderId } = await storeA.db
+      .insertInto('orders')
+      .values({
+        serial_number: 'AB1', user_id: userId, forklift_id: forklift.forkliftId, order_status: '0', rent_type: '0',
+        start_time: t - HOUR, end_time: null, created_at: t - HOUR, end_geo_id: null, forklift_number: forklift.code, forklift_model_name: 'A',
+      })
+      .returning('order_id')
+      .executeTakeFirstOrThrow()
+    await storeA.db.updateTable('forklifts').set({ use_status: '0' }).where('forklift_id', '=', forklift.forkliftId).execute()
+    const status = async () => (await b.call('GET', '/mobile/order/getOrderList', { pageSize: 10 }, token)).json().data.rows.map((r: { orderId: number; orderStatus: string }) => [r.orderId, r.orderStatus])
+    expect(await status()).toEqual([[orderId, '0']])
+    expect(await status()).toEqual([[orderId, '0']])
+    expect((await a.call('GET', '/mobile/forklift/returnTheCar', { orderId }, token)).json().code).toBe(200)
+    expect(await status()).toEqual([[orderId, '1']])
+    await storeA.tx((trx) => trx.updateTable('orders').set({ order_status: '2', pay_cents: 3000 }).where('order_id', '=', orderId).execute())
+    expect(await status()).toEqual([[orderId, '2']])
   })
 
   it('B keeps nothing while it cannot hear changes, and hears them again once reconnected', async () => {

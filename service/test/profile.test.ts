@@ -1,7 +1,9 @@
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { USER_TYPE } from '../src/rental/modules/account/tables'
+import { Users } from '../src/rental/modules/account/users'
 import { makeService, type TestService } from './helpers'
-import { listTables } from './support/database'
+import { ENGINE, listTables } from './support/database'
 
 const INFO = '/mobile/mobileUser/getMobileUserInfo'
 const EDIT = '/mobile/mobileUser'
@@ -149,6 +151,79 @@ describe('editUserInfo', () => {
     const res = (await s.call('PUT', EDIT, { userId: a.other, nickName: '改名' }, a[token])).json()
     expect(res).toMatchObject({ code: 200, data: { phoneNumber: phone, nickName: '改名' } })
     expect((await s.call('GET', INFO, { userId: a.other }, a.adminToken)).json().data.nickName).toBe('测试2222')
+  })
+
+  // Edits of the same moment are written together; each must still get its own account back,
+  // keep the fields it leaves out, and fail alone.
+  describe('edits of the same moment', () => {
+    const people = ['13800005001', '13800005002', '13800005003', '13800005004']
+
+    async function editors(s: TestService) {
+      const tokens: string[] = []
+      for (const phone of people) {
+        await s.addUser(phone, 'pw-edit-123')
+        tokens.push(await s.signIn(phone, 'pw-edit-123'))
+      }
+      return tokens
+    }
+
+    it('give each caller its own account, with the fields it left out as they were', async () => {
+      const s = await makeService()
+      const tokens = await editors(s)
+      // each account gets a different set of fields, all at once, then another set
+      const rounds: Record<string, unknown>[][] = [
+        [{ nickName: '甲' }, { email: 'b@example.com' }, { sex: '1', unitAddress: '丙地' }, { invoiceTitle: '丁公司', nickName: '丁' }],
+        [{ email: 'a@example.com' }, { nickName: '乙', invoiceTitle: '乙抬头' }, { email: '' }, { sex: '0' }],
+      ]
+      const expected = people.map((phone) => ({ phoneNumber: phone, nickName: `测试${phone.slice(-4)}`, email: '', unitAddress: '', invoiceTitle: '', sex: '2' }))
+      const names: Record<string, keyof (typeof expected)[number]> = { nickName: 'nickName', email: 'email', unitAddress: 'unitAddress', invoiceTitle: 'invoiceTitle', sex: 'sex' }
+      for (const edits of rounds) {
+        const replies = await Promise.all(edits.map((edit, i) => s.call('PUT', EDIT, edit, tokens[i])))
+        edits.forEach((edit, i) => {
+          for (const [field, value] of Object.entries(edit)) Object.assign(expected[i]!, { [names[field]!]: value })
+          expect(replies[i]!.json()).toMatchObject({ code: 200, data: expected[i] })
+        })
+      }
+      for (const [i, token] of tokens.entries()) expect((await s.call('GET', INFO, {}, token)).json().data).toMatchObject(expected[i]!)
+    })
+
+    it('apply two edits of one account in the order they came, each answered with its own', async () => {
+      const s = await makeService()
+      const ids = await Promise.all(people.map((phone) => s.addUser(phone, 'pw-edit-123')))
+      const users = new Users(s.db, s.now, s.store)
+      // called together: the first is written at once, the rest wait for the next write
+      const [, first, , second] = await Promise.all([
+        users.editProfile(ids[1]!, { nickName: '别人' }),
+        users.editProfile(ids[0]!, { nickName: '先' }),
+        users.editProfile(ids[2]!, { nickName: '别人2' }),
+        users.editProfile(ids[0]!, { nickName: '后', email: 'later@example.com' }),
+      ])
+      expect(first).toMatchObject({ user_id: ids[0], nick_name: '先', email: '' })
+      expect(second).toMatchObject({ user_id: ids[0], nick_name: '后', email: 'later@example.com' })
+      const row = await s.db.selectFrom('users').select(['nick_name', 'email']).where('user_id', '=', ids[0]!).executeTakeFirst()
+      expect(row).toEqual({ nick_name: '后', email: 'later@example.com' })
+    })
+
+    it('fail alone: the database refusing one edit leaves the others written', async () => {
+      const s = await makeService()
+      const tokens = await editors(s)
+      // a rule of the database the service does not know of
+      if (ENGINE === 'postgres') {
+        await sql`create function refuse_bad_name() returns trigger language plpgsql as $$
+          begin
+            if new.nick_name = '坏名字' then raise exception 'refused'; end if;
+            return new;
+          end $$`.execute(s.db)
+        await sql`create trigger refuse_bad_name before update on users for each row execute function refuse_bad_name()`.execute(s.db)
+      } else {
+        await sql`create trigger refuse_bad_name before update on users when new.nick_name = '坏名字' begin select raise(abort, 'refused'); end`.execute(s.db)
+      }
+      const names = ['好一', '坏名字', '好三', '好四']
+      const replies = await Promise.all(names.map((nickName, i) => s.call('PUT', EDIT, { nickName }, tokens[i])))
+      expect(replies.map((r) => r.json().code)).toEqual([200, 500, 200, 200])
+      const kept = await s.db.selectFrom('users').select(['phone_number', 'nick_name']).where('phone_number', 'in', people).orderBy('phone_number').execute()
+      expect(kept.map((r) => r.nick_name)).toEqual(['好一', '测试5002', '好三', '好四'])
+    })
   })
 })
 

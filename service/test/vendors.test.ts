@@ -39,6 +39,25 @@ describe('map provider: coordinate conversion', () => {
     expect((res.locations as string).split(';')).toHaveLength(MAX_POSITIONS)
   })
 
+  it(`answers a full request over a socket: ${MAX_POSITIONS} positions at full precision, encoded as the app sends them`, async () => {
+    const app = buildMapStandIn({ key: KEY })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    try {
+      const port = (app.server.address() as AddressInfo).port
+      const locations = Array.from({ length: MAX_POSITIONS }, (_, i) => `${120.2 + i / 3e5 + 1e-14},${30.2 - i / 7e5 - 1e-14}`).join('|')
+      const query = `locations=${encodeURIComponent(locations)}&coordsys=gps&key=${KEY}`
+      // longer than the 16 KB request head a Node server reads by default
+      expect(query.length).toBeGreaterThan(16 * 1024)
+      const res = await fetch(`http://127.0.0.1:${port}/v3/assistant/coordinate/convert?${query}`)
+      expect(res.status).toBe(200)
+      const body = (await res.json()) as { status: string; locations: string }
+      expect(body.status).toBe('1')
+      expect(body.locations.split(';')).toHaveLength(MAX_POSITIONS)
+    } finally {
+      await app.close()
+    }
+  })
+
   it('the inverse conversion returns the GPS position of a map position', () => {
     const gps = gcj02ToWgs84([120.2091, 30.2043])
     const back = wgs84ToGcj02(gps)

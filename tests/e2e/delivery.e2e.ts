@@ -176,6 +176,31 @@ describe('first-screen delivery', () => {
     }
   })
 
+  it('the stylesheet keeps the glyphs the code names and drops the others', async () => {
+    const { context, page } = await phonePage()
+    try {
+      await page.goto(system.appUrl + '/')
+      await page.getByText('欢迎使用Liftora').waitFor()
+      // the phone field's clear button, a glyph Vant names itself, shows once there is text
+      await page.getByRole('textbox').first().fill('138')
+      const glyph = (name: string) =>
+        page.evaluate((n) => {
+          const probe = document.createElement('i')
+          probe.className = `van-icon van-icon-${n}`
+          document.body.append(probe)
+          const content = getComputedStyle(probe, '::before').content
+          probe.remove()
+          return content
+        }, name)
+      await expect.poll(() => page.evaluate(() => document.querySelector('.van-field__clear') !== null)).toBe(true)
+      for (const named of ['clear', 'success', 'arrow', 'arrow-left', 'cross']) expect(await glyph(named), named).not.toMatch(/^(none|normal|)$/)
+      // a glyph no code of the app or of the Vant parts it uses names
+      expect(await glyph('music-o')).toMatch(/^(none|normal)$/)
+    } finally {
+      await context.close()
+    }
+  })
+
   it('favicon.ico is an icon of the app, not a 404', async () => {
     const res = await rawGet(system.appUrl + '/favicon.ico', {})
     // an icon directory of one picture

@@ -1,12 +1,11 @@
-import { getLoginRecord, getStoredUser } from '@/core/login'
+import { getLoginRecord } from '@/core/login'
 import { ENTRY_ROUTE, MAIN_ROUTE, type Route } from '@/core/routes'
 import { asset } from '@/platform/assets'
 
 /** The sign-in page's picture, the largest thing on its first paint. */
 export const SIGN_IN_BANNER = '/static/mivo/images/banner.webp'
-
-/** The usage guide's picture, the largest thing on the map's first paint when the guide shows. */
-export const GUIDE_PICTURE = '/static/images/main/wenzi.webp'
+/** The phone field's icon, the other picture of that paint. */
+export const PHONE_FIELD_ICON = '/static/images/login/phone.png'
 
 /** The first screen: the main map when a login token is stored, otherwise sign-in. */
 export function launchRoute(): Route {
@@ -22,28 +21,22 @@ export function isEntry(url: string | undefined): boolean {
 }
 
 /**
- * Starts the sign-in banner at once, at high priority, when this launch opens
- * the sign-in page; on any other launch it is not asked for (a preload the
- * page does not use is only a warning in the browser's console).
+ * Starts the sign-in page's pictures at once when this launch opens it, the banner
+ * at high priority, rather than once the page's code has drawn it; on any other
+ * launch they are not asked for (a preload the page does not use is only a warning
+ * in the browser's console).
  */
-export function preloadSignInBanner(doc: Document = document): void {
+export function preloadSignInPictures(doc: Document = document): void {
   if (!isEntry(doc.location.hash.slice(1)) || launchRoute() !== ENTRY_ROUTE) return
-  const link = doc.createElement('link')
-  link.rel = 'preload'
-  link.as = 'image'
-  link.href = asset(SIGN_IN_BANNER)
-  link.setAttribute('fetchpriority', 'high')
-  doc.head.append(link)
-}
-
-/**
- * Starts the usage guide's picture at once when this launch opens the map and the
- * stored user says the guide shows (a hint: the service's copy of the user decides
- * whether it does), so that it is there when the guide opens. A plain fetch, not a
- * preload, so that a guide the service turns off leaves no warning behind.
- */
-export function fetchGuidePictureEarly(doc: Document = document, picture: (src: string) => void = (src) => (new Image().src = src)): void {
-  if (!isEntry(doc.location.hash.slice(1)) || launchRoute() !== MAIN_ROUTE) return
-  const user = getStoredUser<{ showTips?: unknown }>()
-  if (user && String(user.showTips) === '1') picture(asset(GUIDE_PICTURE))
+  for (const [picture, priority] of [
+    [SIGN_IN_BANNER, 'high'],
+    [PHONE_FIELD_ICON, undefined],
+  ] as const) {
+    const link = doc.createElement('link')
+    link.rel = 'preload'
+    link.as = 'image'
+    link.href = asset(picture)
+    if (priority) link.setAttribute('fetchpriority', priority)
+    doc.head.append(link)
+  }
 }

@@ -3,9 +3,16 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import type { RouteDef } from '@/platform/navigation'
 import { EXTRA_PAGES, PAGE_TABLE, type PageTableEntry } from './pageEntries'
-import MissingPage from './MissingPage.vue'
 import PageLoadFailed from './PageLoadFailed.vue'
 import PageLoading from './PageLoading.vue'
+
+/** The plain page of a route without a file: as rarely opened as any page, so fetched like one. */
+const MissingPage = defineAsyncComponent({
+  loader: () => import('./MissingPage.vue'),
+  loadingComponent: PageLoading,
+  errorComponent: PageLoadFailed,
+  delay: 300,
+})
 
 const files = {
   ...import.meta.glob('../pages/**/*.vue'),

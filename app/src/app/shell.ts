@@ -28,9 +28,10 @@ function leaveApp(): void {
 
 export async function startApp(): Promise<void> {
   keepPicturesSeenBeforeTheWorker()
-  // a launch onto the map fetches the map page's files while the settings come
-  const launchesMap = isEntry(location.hash.slice(1)) && launchRoute() === MAIN_ROUTE
-  if (launchesMap) loadPageAhead(MAIN_ROUTE)
+  // a launch fetches its first page's files (the map's or sign-in's) while the settings come
+  const entry = isEntry(location.hash.slice(1))
+  const launchesMap = entry && launchRoute() === MAIN_ROUTE
+  if (entry) loadPageAhead(launchRoute())
   let config
   try {
     config = await loadConfig()

@@ -49,6 +49,12 @@ export interface MapView {
   destroy(): void
 }
 
+/**
+ * Least time between two paints that only add forklifts over the canvas
+ * (batches of a drawing arriving one after another).
+ */
+export const ADDED_PAINT_MS = 120
+
 const ICON_W = 26
 const ICON_H = 32
 
@@ -81,6 +87,10 @@ interface Painter {
 class OverlayCanvas extends L.Layer {
   canvas?: HTMLCanvasElement
   private frame = 0
+  /** an added-items paint waiting for its turn (see `schedule`) */
+  private timer = 0
+  /** when the canvas was last painted (performance.now()) */
+  private lastPaint = -Infinity
   /** whether the next paint must be a whole one: anything but items added on top */
   private whole = true
   private readonly pad = 0.15
@@ -102,6 +112,10 @@ class OverlayCanvas extends L.Layer {
 
   override onRemove(map: L.Map): this {
     map.off('moveend zoomend resize viewreset', this.repaint, this)
+    cancelAnimationFrame(this.frame)
+    clearTimeout(this.timer)
+    this.frame = 0
+    this.timer = 0
     this.canvas?.remove()
     this.canvas = undefined
     return this
@@ -115,26 +129,46 @@ class OverlayCanvas extends L.Layer {
    * Paints on the next frame (several changes in one frame paint once).
    * `addedOnly`: the change only adds items on top (forklifts arriving batch
    * by batch): those are painted over the canvas as it is, instead of
-   * painting every item again.
+   * painting every item again, and no sooner than `ADDED_PAINT_MS` after the
+   * last paint: each paint hands the whole canvas to the compositor, so
+   * batches that come close together are painted in one go.
    */
   schedule(addedOnly = false): void {
-    if (!addedOnly) this.whole = true
-    if (this.frame || !this._map) return
+    if (!addedOnly) {
+      this.whole = true
+      // a whole paint does not wait for the added ones' turn
+      if (this.timer) {
+        clearTimeout(this.timer)
+        this.timer = 0
+      }
+    }
+    if (this.frame || this.timer || !this._map) return
+    const wait = addedOnly && !this.whole ? this.lastPaint + ADDED_PAINT_MS - performance.now() : 0
+    if (wait > 0) {
+      this.timer = window.setTimeout(() => {
+        this.timer = 0
+        this.schedule(true)
+      }, wait)
+      return
+    }
     this.frame = requestAnimationFrame(() => {
       this.frame = 0
       this.paintPending()
     })
   }
 
-  /** Paints what is waiting for the next frame, now. */
+  /** Paints what is waiting for the next frame or for its turn, now. */
   flush(): void {
-    if (!this.frame) return
+    if (!this.frame && !this.timer) return
     cancelAnimationFrame(this.frame)
+    clearTimeout(this.timer)
     this.frame = 0
+    this.timer = 0
     this.paintPending()
   }
 
   private paintPending(): void {
+    this.lastPaint = performance.now()
     const ctx = this.whole ? null : this.canvas?.getContext('2d')
     if (ctx) {
       const done = this.painters.every((painter) => {
@@ -152,7 +186,10 @@ class OverlayCanvas extends L.Layer {
 
   paintNow(): void {
     if (this.frame) cancelAnimationFrame(this.frame)
+    clearTimeout(this.timer)
     this.frame = 0
+    this.timer = 0
+    this.lastPaint = performance.now()
     this.whole = false
     const map = this._map
     const canvas = this.canvas

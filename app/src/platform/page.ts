@@ -23,6 +23,16 @@ export function onReady(fn: () => void): void {
   })
 }
 
+/**
+ * Resolves once the browser has painted what the page shows now: work a screen
+ * does not show waits for it, so that the first screen does not share the
+ * network and the main thread with it.
+ */
+export function afterPaint(): Promise<void> {
+  // the frame after the next: the next one draws the page as it is now
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))
+}
+
 /** The page is shown again after the pages above it closed. */
 export function onShowAgain(fn: () => void): void {
   const page = usePage()

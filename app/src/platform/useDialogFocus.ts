@@ -1,9 +1,10 @@
-// Keyboard focus for a dialog drawn by a page (the usage guide, the side drawer):
-// while it is open the focus moves into it and Tab stays inside; Escape asks the
-// page to close it (only where it can be cancelled); once closed the focus goes
-// back to where it was before.
+// Keyboard focus for a dialog drawn by a page (the usage guide, the side drawer)
+// or by Vant (the platform dialogs, the privacy prompts): while it is open the focus
+// moves into it and Tab stays inside; Escape asks the page to close it (only where
+// it can be cancelled); once closed the focus goes back to where it was before.
 import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue'
 import type { FocusTrap } from 'focus-trap'
+import type { DialogOptions } from 'vant'
 
 export interface DialogFocusOptions {
   /** Called on Escape; without it Escape does nothing. */
@@ -39,6 +40,49 @@ export function takeEscape(handler: (() => void) | undefined): () => void {
 /** The trap's code, fetched with the first dialog rather than with the first screen; undefined when it cannot be had (offline). */
 export function focusTrapCode(): Promise<typeof import('focus-trap') | undefined> {
   return import('focus-trap').catch(() => undefined)
+}
+
+/** The name of a Vant dialog: its title, or its text when it has none. */
+export function dialogName(title: string | undefined, text?: string): DialogOptions {
+  return { 'aria-labelledby': undefined, 'aria-label': title || text || '提示' } as DialogOptions
+}
+
+/**
+ * Keeps the keyboard focus inside the Vant dialog or sheet matched by `selector`
+ * once it is drawn (on `initialFocus` inside it when given, else on the dialog
+ * itself); Escape calls `onEscape` where the dialog can be dismissed. The returned
+ * function lets go and gives the focus back to where it was.
+ */
+export function holdDialogFocus(selector: string, onEscape?: () => void, initialFocus?: string): () => void {
+  const before = document.activeElement as HTMLElement | null
+  let release = () => {}
+  let released = false
+  // Escape is answered at once; holding Tab waits for the trap's code (fetched with the first dialog)
+  const releaseEscape = takeEscape(onEscape)
+  void Promise.all([focusTrapCode(), nextTick()]).then(([code]) => {
+    const el = document.querySelector<HTMLElement>(selector)
+    // without the trap's code (offline, never fetched) the dialog still works, only Tab is not held
+    if (!code || !el || released) return
+    const trap = code.createFocusTrap(el, {
+      fallbackFocus: el,
+      initialFocus: (initialFocus && el.querySelector<HTMLElement>(initialFocus)) || el,
+      allowOutsideClick: true,
+      returnFocusOnDeactivate: false,
+      escapeDeactivates: false,
+    })
+    trap.activate()
+    release = () => trap.deactivate()
+  })
+  let given = false
+  return () => {
+    released = true
+    releaseEscape()
+    release()
+    if (given) return
+    given = true
+    // Vant leaves the focus on the closed dialog: give it back
+    before?.focus({ preventScroll: true })
+  }
 }
 
 export function useDialogFocus(container: Readonly<Ref<HTMLElement | null | undefined>>, isOpen: () => boolean, opts: DialogFocusOptions = {}): void {

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { fetchGuidePictureEarly, isEntry, launchRoute, preloadSignInBanner } from '@/app/launch'
+import { mount } from '@vue/test-utils'
+import { isEntry, launchRoute, preloadSignInPictures } from '@/app/launch'
+import PhoneField from '@/components/phone-field.vue'
 
 describe('launch rule', () => {
   it.each([
@@ -24,7 +26,7 @@ describe('launch rule', () => {
   })
 })
 
-describe('the sign-in banner preload', () => {
+describe('the sign-in pictures preload', () => {
   afterEach(() => {
     document.head.querySelectorAll('link[rel="preload"]').forEach((l) => l.remove())
     localStorage.clear()
@@ -40,37 +42,22 @@ describe('the sign-in banner preload', () => {
   ])('%s: preloaded %j', (_name, record, hash, preloaded) => {
     if (record) localStorage.setItem('lifeData', JSON.stringify(record))
     location.hash = hash
-    preloadSignInBanner()
+    preloadSignInPictures()
     const links = preloads()
-    expect(links.length).toBe(preloaded ? 1 : 0)
+    expect(links.length).toBe(preloaded ? 2 : 0)
     if (preloaded) {
-      expect(links[0]!.as).toBe('image')
+      expect(links.map((l) => l.as)).toEqual(['image', 'image'])
       expect(links[0]!.getAttribute('fetchpriority')).toBe('high')
       expect(links[0]!.getAttribute('href')).toMatch(/\/static\/mivo\/images\/banner\.webp$/)
+      expect(links[1]!.hasAttribute('fetchpriority')).toBe(false)
     }
   })
-})
 
-describe('the guide picture fetched with the launch', () => {
-  afterEach(() => {
-    localStorage.clear()
-    location.hash = ''
-  })
-
-  it.each([
-    ['a launch to the map, the stored user with the guide', { vuex_token: 'abc', vuex_userInfo: '{"userId":1,"showTips":"1"}' }, '', true],
-    ['the same with showTips as a number', { vuex_token: 'abc', vuex_userInfo: '{"userId":1,"showTips":1}' }, '', true],
-    ['a launch to the map, the guide turned off', { vuex_token: 'abc', vuex_userInfo: '{"userId":1,"showTips":"0"}' }, '', false],
-    ['a launch to the map, no stored user', { vuex_token: 'abc' }, '', false],
-    ['a launch to sign-in', undefined, '', false],
-    ['a reload of another page', { vuex_token: 'abc', vuex_userInfo: '{"showTips":"1"}' }, '#/pages/main/confirmCar?code=7', false],
-  ])('%s: fetched %j', (_name, record, hash, fetched) => {
-    if (record) localStorage.setItem('lifeData', JSON.stringify(record))
-    location.hash = hash
-    const asked: string[] = []
-    fetchGuidePictureEarly(document, (src) => asked.push(src))
-    expect(asked).toEqual(fetched ? [expect.stringMatching(/\/static\/images\/main\/wenzi\.webp$/)] : [])
-    // no preload: one the service turns off would be a warning in the console
-    expect(document.head.querySelectorAll('link[rel="preload"]').length).toBe(0)
+  it('the icon preloaded is the one the phone field draws (a preload of another address would be fetched for nothing)', () => {
+    preloadSignInPictures()
+    const field = mount(PhoneField, { props: { modelValue: '', placeholder: '请填写手机号' } })
+    const drawn = field.find('img').attributes('src')
+    expect(preloads().map((l) => l.getAttribute('href'))).toContain(drawn)
+    field.unmount()
   })
 })

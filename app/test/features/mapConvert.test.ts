@@ -118,12 +118,29 @@ describe('convertAll at the map provider', () => {
     expect(asked.filter((l) => l === '7.0,8.0')).toHaveLength(2)
     expect(asked.filter((l) => l === '9.0,10.0')).toHaveLength(2)
   })
+  it('remembers a drawing\'s conversions: the next sends only requests it has not converted, and keeps only its own', async () => {
+    const known = new Map<string, string>()
+    // the last batch fails twice in the first drawing: it is not remembered
+    answer = (locations) => (locations === '9.0,10.0' ? HttpResponse.error() : HttpResponse.json({ status: '1', info: 'ok', locations: converted(locations) }))
+    await convertAll(MAP, 'k', batches, () => {}, { known, retryMs: 1 })
+    expect([...known.keys()]).toEqual(['1.0,2.0', '3.0,4.0|5.0,6.0', '7.0,8.0'])
+    asked.length = 0
+    answer = (locations) => HttpResponse.json({ status: '1', info: 'ok', locations: converted(locations) })
+    const drawn: string[] = []
+    // one forklift moved, one is gone
+    const result = await convertAll(MAP, 'k', ['1.0,2.0', '3.0,4.0|5.0,6.5', '9.0,10.0'], (locations) => drawn.push(locations), { known })
+    expect(asked.sort()).toEqual(['3.0,4.0|5.0,6.5', '9.0,10.0'])
+    expect(result).toEqual(['1.5,2.5', '3.5,4.5;5.5,6.5', '9.5,10.5'])
+    expect(drawn.sort()).toEqual(['1.5,2.5', '3.5,4.5;5.5,6.5', '9.5,10.5'])
+    expect([...known.keys()]).toEqual(['1.0,2.0', '3.0,4.0|5.0,6.5', '9.0,10.0'])
+  })
 })
 
 describe('joining the service\'s texts into requests', () => {
   it.each([
     ['texts joined up to the limit, in order', ['1,1|2,2', '3,3', '4,4|5,5|6,6'], 3, ['1,1|2,2|3,3', '4,4|5,5|6,6']],
     ['a text longer than the limit is split', ['1,1|2,2|3,3|4,4|5,5'], 2, ['1,1|2,2', '3,3|4,4', '5,5']],
+    ['a text that does not fit in what is left fills the request and starts the next', ['1,1|2,2', '3,3|4,4', '5,5|6,6|7,7'], 3, ['1,1|2,2|3,3', '4,4|5,5|6,6', '7,7']],
     ['empty texts add nothing', ['', '1,1', ''], 40, ['1,1']],
   ])('%s', (_, texts, most, expected) => {
     expect(joinBatches(texts, most)).toEqual(expected)

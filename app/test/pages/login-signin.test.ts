@@ -72,7 +72,8 @@ describe('phone sign-in', () => {
   ])('refuses %s before the slider check', async (_name, phoneNumber, refusal) => {
     const { wrapper } = await ready(phoneNumber)
     expect(toasts()).toEqual([refusal])
-    expect(slider(wrapper).props('isShow')).toBe(false)
+    // not shown, nor even fetched: the slider's code comes with the first code asked for
+    expect(slider(wrapper).exists()).toBe(false)
   })
 
   it.each(['3', '4', '5', '7', '8'])('accepts second digit %s and shows the slider check', async (digit) => {

@@ -192,26 +192,100 @@ describe('identity check', () => {
     expect(mapBox(p.wrapper).style.display).not.toBe('none')
   })
 
+  it('the guide reads its steps as text: an ordered list of the four steps, no picture to wait for', async () => {
+    answer({ getMobileUserInfo: { code: 200, data: { ...customer, showTips: 1 } } })
+    const p = await mainScreen({ ...customer, showTips: 1 })
+    const guide = within(p.wrapper).getByRole('dialog', { name: '用户使用指南' })
+    expect(guide.findAll('ol > li').map((li) => li.text())).toEqual([
+      '打开“扫码用车”，扫描车身二维码',
+      '核对车辆信息与电量，确认开锁',
+      '用车结束，将叉车停入绿色还车区域',
+      '在订单中点击“还车”，完成支付',
+    ])
+    expect(guide.findAll('img')).toHaveLength(0)
+    // once drawn it holds the focus; Escape closes it like "关闭" and shows the map
+    await vi.waitFor(() => expect(guide.element.contains(document.activeElement)).toBe(true))
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))
+    await settle()
+    expect(within(p.wrapper).queryByRole('dialog', { name: '用户使用指南' })).toBeNull()
+    expect(mapBox(p.wrapper).style.display).not.toBe('none')
+  })
+
+  // the stored copy only hints at the guide, to put off the map it hides: whichever way the
+  // hint and the service's copy differ, the map is built once, its layers drawn, and the guide
+  // follows the service's copy
   it.each([
-    { stored: 1, fetched: true },
-    { stored: 0, fetched: false },
-  ])('stored showTips $stored: the guide picture is fetched with the screen: $fetched (the reply still decides the guide)', async ({ stored, fetched }) => {
-    const sources: string[] = []
-    const RealImage = window.Image
-    const spy = vi.spyOn(window, 'Image').mockImplementation(function (this: unknown, ...args: [number?, number?]) {
-      const img = new RealImage(...args)
-      Object.defineProperty(img, 'src', { set: (v: string) => sources.push(v), get: () => sources[sources.length - 1] ?? '' })
-      return img
-    } as unknown as () => HTMLImageElement)
+    { stored: 1, replied: 1 },
+    { stored: 1, replied: 0 },
+    { stored: 0, replied: 1 },
+    { stored: 0, replied: 0 },
+  ])('stored showTips $stored, the service says $replied: the map is built and drawn once, the guide as the service says', async ({ stored, replied }) => {
+    answer({
+      getMobileUserInfo: { code: 200, data: { ...customer, showTips: replied } },
+      montageAccuracyDimension: { code: 200, data: ['120.1,30.1'] },
+      convert: { status: '1', locations: '120.11,30.11' },
+      getRegionList: { code: 200, rows: [fence(1)] },
+    })
+    const p = await mainScreen({ ...customer, showTips: stored })
+    expect(map.created).toBe(1)
+    expect(map.forklifts).toEqual([{ longitude: 120.11, latitude: 30.11 }])
+    expect(map.fences).toHaveLength(1)
+    expect(callsOf('montageAccuracyDimension')).toHaveLength(1)
+    expect(p.wrapper.text().includes('用户使用指南')).toBe(replied === 1)
+  })
+
+  it('behind a likely guide a slow identity check holds the map back for a moment only', async () => {
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    answer({
+      getMobileUserInfo: async () => {
+        await held
+        return { code: 200, data: { ...customer, showTips: 0 } }
+      },
+      montageAccuracyDimension: { code: 200, data: ['120.1,30.1'] },
+      convert: { status: '1', locations: '120.11,30.11' },
+    })
     try {
-      // the service's copy says no guide: whatever the stored copy hinted, none shows
-      answer({ getMobileUserInfo: { code: 200, data: { ...customer, showTips: 0 } } })
-      const p = await mainScreen({ ...customer, showTips: stored })
-      expect(sources.some((s) => s.endsWith('/static/images/main/wenzi.webp'))).toBe(fetched)
-      expect(p.wrapper.text()).not.toContain('用户使用指南')
+      await mainScreen({ ...customer, showTips: 1 })
+      expect(map.created).toBe(0)
+      await vi.waitFor(() => expect(map.forklifts).toEqual([{ longitude: 120.11, latitude: 30.11 }]), { timeout: 3000 })
+      expect(map.created).toBe(1)
     } finally {
-      spy.mockRestore()
+      release()
+      await settle()
     }
+    // the reply, when it comes, builds no second map
+    expect(map.created).toBe(1)
+  })
+
+  it('the unread mark and the version check wait until the identity check has decided the first screen; the drawer until it is opened', async () => {
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    answer({
+      getMobileUserInfo: async () => {
+        await held
+        return { code: 200, data: { ...customer, showTips: 1 } }
+      },
+    })
+    const p = await mainScreen({ ...customer, showTips: 1 })
+    expect(ops()).not.toContain('queryMessageList')
+    expect(ops()).not.toContain('getNowVersion')
+    expect(within(p.wrapper).queryByRole('dialog', { name: '侧边', hidden: true })).toBeNull()
+    // behind the guide the map waits for it too
+    expect(map.created).toBe(0)
+    release()
+    await settle()
+    expect(p.wrapper.text()).toContain('用户使用指南')
+    expect(callsOf('queryMessageList')).toHaveLength(1)
+    expect(callsOf('getNowVersion')).toHaveLength(1)
+    expect(map.created).toBe(1)
+    expect(within(p.wrapper).queryByRole('dialog', { name: '侧边', hidden: true })).toBeNull()
+    await tap(p.wrapper, '关闭')
+    await p.wrapper.get('button[aria-label="我的"]').trigger('click')
+    const drawer = await vi.waitFor(() => within(p.wrapper).getByRole('dialog', { name: '侧边' }))
+    expect(drawer.element.closest('.lf-drawer')!.classList).toContain('lf-drawer--open')
+    // built with the opening: the drawer's version mark
+    await vi.waitFor(() => expect(callsOf('getNowVersion')).toHaveLength(2))
   })
 
   it('the refresh mark from a page above fetches the unread messages again', async () => {
@@ -313,6 +387,25 @@ describe('forklifts and fences on the map', () => {
     await settle()
     expect(map.fences).toHaveLength(1)
     expect(map.forklifts).toEqual([{ longitude: 120.11, latitude: 30.11 }])
+  })
+
+  it('a redraw converts again only the texts whose positions changed, and draws every forklift of the new reply', async () => {
+    answer({
+      montageAccuracyDimension: { code: 200, data: ['120.1,30.1', '120.2,30.2'] },
+      convert: (args: Record<string, unknown>) => ({ status: '1', locations: String(args.locations).replace(/0\.(\d)$/, '0.$15') }),
+    })
+    const p = await mainScreen()
+    const asked = () => callsOf('convert').map((c) => c.args.locations)
+    expect(asked()).toEqual(['120.1,30.1', '120.2,30.2'])
+    // one forklift moved
+    answer({ montageAccuracyDimension: { code: 200, data: ['120.1,30.1', '120.3,30.3'] } })
+    await p.wrapper.get('button[aria-label="定位"]').trigger('click')
+    await settle()
+    expect(asked()).toEqual(['120.1,30.1', '120.2,30.2', '120.3,30.3'])
+    expect(map.forklifts).toEqual([
+      { longitude: 120.1, latitude: 30.15 },
+      { longitude: 120.3, latitude: 30.35 },
+    ])
   })
 
   it('no location permission: the permission dialog, how to allow it, and nothing drawn', async () => {
@@ -421,7 +514,8 @@ describe('the scan button and the top bar', () => {
 
     answer({ getMobileUserInfo: { code: 200, data: customer } })
     const plain = await mainScreen()
-    expect(plain.wrapper.get('button[aria-label="我的"] img').attributes('src')).toContain('/static/images/main/avatar.png')
+    const { default: defaultAvatar } = await import('@/pages/main/icons/avatar.svg')
+    expect(plain.wrapper.get('button[aria-label="我的"] img').attributes('src')).toBe(defaultAvatar)
   })
 
   it('the message icon opens the message centre', async () => {

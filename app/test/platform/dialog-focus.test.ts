@@ -1,12 +1,16 @@
 // The keyboard focus of the dialogs other than the modal dialog: each takes the
 // focus when it opens and keeps it while open, Escape closes the ones that can be
 // cancelled (with the outcome of their cancel action), and closing gives it back.
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { showActionSheet, showInputDialog } from '@/platform/dialogs'
 import { askPrivacyConsent } from '@/app/privacy'
 import PaymentSheet from '@/features/payment/PaymentSheet.vue'
 import CashierFrame from '@/platform/CashierFrame.vue'
+
+// the drawing code comes with the first dialog; read once beforehand, so that the waits
+// below time the dialogs rather than the test runner's first reading of Vant's modules
+beforeAll(() => import('@/platform/vantDialogs'))
 
 const escape = (): void => {
   document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))
@@ -71,6 +75,8 @@ describe('the other dialogs hold the focus and give it back', () => {
     escape()
     expect(await outcome).toBeNull()
     expect(document.activeElement).toBe(opener)
+    // the sheet is taken away after its closing slide, within this test
+    await vi.waitFor(() => expect(document.querySelector('.lf-action-sheet')).toBeNull(), { timeout: 3000 })
   })
 
   it.each([

@@ -11,10 +11,17 @@ export { PARK, YARDS } from './plan'
 /**
  * Most positions one conversion request may carry here. The public provider
  * takes 40 (what the app assumes unless the setting `mapConvertPositions`
- * says more); the stand-in takes more, so the demo fleet is fewer requests.
- * A request with more than 250 or so positions would outgrow a request line.
+ * says more); the stand-in takes more, so a large fleet is few requests: each
+ * request costs the phone far more than the positions in it.
  */
-export const MAX_POSITIONS = 200
+export const MAX_POSITIONS = 500
+
+/**
+ * Longest request head the stand-in reads. The positions go in the query: 500
+ * of them at full precision make a request line of about 21 KB, more than
+ * Node's 16 KB default.
+ */
+const MAX_HEAD_BYTES = 64 * 1024
 
 export interface MapStandInOptions {
   /** The key that requests must carry. */
@@ -50,7 +57,7 @@ export function convertLocations(locations: string): Reply {
 }
 
 export function buildMapStandIn(options: MapStandInOptions): FastifyInstance {
-  const app = Fastify({ logger: false })
+  const app = Fastify({ logger: false, http: { maxHeaderSize: MAX_HEAD_BYTES } })
   void app.register(cors, { origin: true, methods: ['GET'] })
   // the app sends the form content type on a GET: there is no body to read
   app.addContentTypeParser('application/x-www-form-urlencoded', (_req, _body, done) => done(null, {}))

@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, 
 import type { SmsSender } from '../sms'
 import { systemClock, type Clock } from './clock'
 import type { Store } from './db/store'
-import { FileReply } from './envelope'
+import { FileReply, KeptReply } from './envelope'
 import { MODULES } from './modules'
 import { DEFAULT_TOKEN_LIFETIME_MS, Sessions } from './modules/account/sessions'
 import { DatabasePictures } from './modules/pictures/storage'
@@ -200,6 +200,10 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
             { input: inQuery ? request.query : request.body, caller: request.caller, log: request.log, ip: request.ip, ...(request.caller ? { token: request.headers.authorization } : {}) },
             ctx,
           )
+          if (result instanceof KeptReply) {
+            result.bytes ??= Buffer.from(reply.serialize(result.value) as string)
+            return reply.type('application/json; charset=utf-8').send(result.bytes)
+          }
           if (!(result instanceof FileReply)) return result
           const name = encodeURIComponent(result.fileName)
           return reply.type(result.contentType).header('content-disposition', `inline; filename*=UTF-8''${name}`).send(result.body)

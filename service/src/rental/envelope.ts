@@ -22,6 +22,17 @@ export class FileReply {
   ) {}
 }
 
+/**
+ * A reply kept to be sent again unchanged (a cache's): written by the
+ * route's reply serializer the first time it goes out, then sent as those
+ * same bytes each time.
+ */
+export class KeptReply<T = unknown> {
+  /** The reply as first written; set by the service when it first sends it. */
+  bytes: Buffer | undefined
+  constructor(readonly value: T) {}
+}
+
 export function ok<D = undefined>(data?: D, msg = '操作成功'): Envelope<D> {
   return data === undefined ? { code: CODE_OK, msg } : { code: CODE_OK, msg, data }
 }

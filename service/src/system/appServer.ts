@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs'
 import { basename, join, relative, sep } from 'node:path'
+import { brotliCompressSync } from 'node:zlib'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 
@@ -66,6 +67,39 @@ export function contentSecurityPolicy(settings: object): string {
   return directives.map(([name, values]) => `${name} ${values.join(' ')}`).join('; ')
 }
 
+/** Types a browser shows or applies but never runs as a page of its own or as a worker. */
+const PASSIVE_TYPE = /^(text\/css|image\/(png|jpeg|webp|gif|avif|x-icon|vnd\.microsoft\.icon)|font\/[\w-]+|application\/(json|manifest\+json|wasm))\s*(;|$)/i
+const PAGE_MODULE = /^\/assets\/[^/?#]+\.m?js([?#]|$)/
+/** The same files by name, for a "not modified" answer, which names no type. */
+const PASSIVE_NAME = /\.(css|png|jpe?g|webp|gif|avif|ico|woff2?|ttf|otf|json|webmanifest|wasm)([?#]|$)/i
+
+/**
+ * Whether a response needs none of the page's own headers (the policy, the framing
+ * rule): these only take effect on a document, or on a worker's script. Styles,
+ * pictures other than SVG, fonts, JSON and WebAssembly never become either; the
+ * build's modules under assets/ run inside the page, under the page's policy
+ * (the service worker, sw.js, is served from the root and keeps its own).
+ * Anything else, SVG, HTML and error pages included, gets them.
+ */
+export function isPassive(url: string, contentType: unknown, status = 200): boolean {
+  // a "not modified" answer refreshes the kept copy's headers: the same rule by the file's name
+  if (status === 304 && contentType === undefined) return PASSIVE_NAME.test(url.split(/[?#]/)[0]!) || PAGE_MODULE.test(url)
+  const type = String(contentType ?? '')
+  if (PASSIVE_TYPE.test(type)) return true
+  return /^(application|text)\/javascript\s*(;|$)/i.test(type) && PAGE_MODULE.test(url)
+}
+
+/** Whether an accept-encoding header takes brotli (named, and not with q=0). */
+export function acceptsBrotli(header: string | string[] | undefined): boolean {
+  return String(header ?? '')
+    .split(',')
+    .some((entry) => {
+      const [coding, ...params] = entry.trim().toLowerCase().split(';')
+      const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined)
+      return coding!.trim() === 'br' && (q === undefined || Number(q) > 0)
+    })
+}
+
 /**
  * Serves the built app and its settings.json. Files come pre-compressed when the
  * build left `.br` / `.gz` copies and the browser accepts them (brotli first), with
@@ -73,18 +107,26 @@ export function contentSecurityPolicy(settings: object): string {
  */
 export function buildAppServer(appDir: string, settings: object): FastifyInstance {
   const app = Fastify({ logger: false })
-  const security = {
-    'content-security-policy': contentSecurityPolicy(settings),
+  const everywhere = {
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'strict-origin-when-cross-origin',
+  }
+  const forDocuments = {
+    'content-security-policy': contentSecurityPolicy(settings),
     'x-frame-options': 'SAMEORIGIN',
   }
-  app.addHook('onSend', async (_request, reply) => {
-    reply.headers(security)
+  app.addHook('onSend', async (request, reply) => {
+    reply.headers(everywhere)
+    if (!isPassive(request.url, reply.getHeader('content-type'), reply.statusCode)) reply.headers(forDocuments)
   })
-  app.get('/settings.json', async (_request, reply) =>
-    reply.header('cache-control', CACHE_REVALIDATE).type('application/json; charset=utf-8').send(settings),
-  )
+  // the settings do not change while the server runs: compressed once
+  const settingsText = JSON.stringify(settings)
+  const settingsBrotli = brotliCompressSync(settingsText)
+  app.get('/settings.json', async (request, reply) => {
+    reply.header('cache-control', CACHE_REVALIDATE).header('vary', 'accept-encoding').type('application/json; charset=utf-8')
+    if (!acceptsBrotli(request.headers['accept-encoding'])) return reply.send(settingsText)
+    return reply.header('content-encoding', 'br').send(settingsBrotli)
+  })
 
   if (!existsSync(join(appDir, 'index.html'))) {
     app.setNotFoundHandler((_request, reply) => reply.type('text/html; charset=utf-8').send(PLACEHOLDER_PAGE))
@@ -94,11 +136,16 @@ export function buildAppServer(appDir: string, settings: object): FastifyInstanc
     root: appDir,
     index: 'index.html',
     preCompressed: true,
+    // the app asks for whole files only
+    acceptRanges: false,
     cacheControl: false,
     setHeaders(reply, path) {
       // `path` is the file sent, possibly its compressed copy: name the original
       const inApp = relative(appDir, path.replace(/\.(br|gz)$/, '')).split(sep).join('/')
-      reply.header('cache-control', cacheControlFor(inApp))
+      const cache = cacheControlFor(inApp)
+      reply.header('cache-control', cache)
+      // a file named by its content is never asked for again: it needs no validators
+      if (cache === CACHE_HASHED) reply.removeHeader('etag').removeHeader('last-modified')
     },
   })
   // Paths that are no file belong to the single-page app.

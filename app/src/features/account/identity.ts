@@ -35,7 +35,7 @@ export async function checkIdentity(opts: { signedOut?: () => void } = {}): Prom
 
 /**
  * Whether the stored copy of the user says the guide shows: a hint only (the
- * service's copy decides), so that its picture can be fetched with the screen.
+ * service's copy decides), so that the screen can put off what the guide hides.
  */
 export function guideLikely(): boolean {
   const stored = storedCurrentUser()

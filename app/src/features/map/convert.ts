@@ -7,7 +7,9 @@
 // `mapConvertPositions`; without it each text is one request, as the public
 // provider takes 40), runs a few requests at a time (a browser opens six
 // connections to one host; more in flight only queue inside it), and draws
-// each as soon as its answer comes.
+// each as soon as its answer comes. On a phone each request costs far more
+// than the positions in it, so the fewer the better. A redraw sends only the
+// requests whose positions changed since the last drawing.
 import { httpRequest } from '@/platform/http'
 
 /** Conversion requests in flight at once. */
@@ -29,19 +31,32 @@ export function positionsPerRequest(setting: string | undefined): number | undef
  */
 export function joinBatches(batches: readonly string[], most: number): string[] {
   const out: string[] = []
-  let parts: string[] = []
-  for (const batch of batches) {
-    if (batch === '') continue
-    for (const part of batch.split('|')) {
-      parts.push(part)
-      if (parts.length === most) {
-        out.push(parts.join('|'))
-        parts = []
-      }
+  let joined = ''
+  let count = 0
+  const add = (text: string, n: number) => {
+    joined = count ? joined + '|' + text : text
+    count += n
+    if (count === most) {
+      out.push(joined)
+      joined = ''
+      count = 0
     }
   }
-  if (parts.length) out.push(parts.join('|'))
+  for (const batch of batches) {
+    if (batch === '') continue
+    const n = partsIn(batch)
+    // a text that fits goes whole: the service's texts are of a fixed size, few are ever split
+    if (count + n <= most) add(batch, n)
+    else for (const part of batch.split('|')) add(part, 1)
+  }
+  if (count) out.push(joined)
   return out
+}
+
+function partsIn(text: string): number {
+  let n = 1
+  for (let at = text.indexOf('|'); at !== -1; at = text.indexOf('|', at + 1)) n++
+  return n
 }
 
 /** Wait before the one retry of a batch whose request got no answer (or a server error). */
@@ -110,6 +125,12 @@ export interface ConvertAllOptions {
   perRequest?: number
   inFlight?: number
   retryMs?: number
+  /**
+   * The conversions of the last drawing, by request: a request found here is
+   * not sent again (a position converts the same each time). Left holding
+   * this drawing's conversions once it has finished.
+   */
+  known?: Map<string, string>
 }
 
 /**
@@ -120,7 +141,7 @@ export interface ConvertAllOptions {
  * stays). Resolves with the converted texts in the order of the requests,
  * `undefined` for those left out.
  */
-export function convertAll(
+export async function convertAll(
   mapServiceUrl: string,
   key: string,
   batches: readonly string[],
@@ -129,7 +150,13 @@ export function convertAll(
 ): Promise<(string | undefined)[]> {
   const retryMs = options.retryMs ?? CONVERSION_RETRY_MS
   const requests = options.perRequest ? joinBatches(batches, options.perRequest) : batches
-  return mapBounded(requests, options.inFlight ?? CONVERSIONS_IN_FLIGHT, async (locations, index) => {
+  const known = options.known
+  const results = await mapBounded(requests, options.inFlight ?? CONVERSIONS_IN_FLIGHT, async (locations, index) => {
+    const remembered = known?.get(locations)
+    if (remembered !== undefined) {
+      onConverted(remembered, index)
+      return remembered
+    }
     let result = await requestConversion(mapServiceUrl, key, locations)
     if (result === 'failed') {
       await new Promise((resolve) => setTimeout(resolve, retryMs))
@@ -139,4 +166,12 @@ export function convertAll(
     onConverted(result.locations, index)
     return result.locations
   })
+  if (known) {
+    known.clear()
+    requests.forEach((locations, i) => {
+      const converted = results[i]
+      if (converted !== undefined) known.set(locations, converted)
+    })
+  }
+  return results
 }

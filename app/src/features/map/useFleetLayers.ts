@@ -31,6 +31,8 @@ export function useFleetLayers(state: FleetState, opts: FleetOptions) {
   let map: MapView | undefined
   let mapReady: Promise<MapView | undefined> = Promise.resolve(undefined)
   let destroyed = false
+  /** the last drawing's conversions: a redraw asks only for positions that moved */
+  const conversions = new Map<string, string>()
 
   onBeforeUnmount(() => {
     destroyed = true
@@ -92,8 +94,10 @@ export function useFleetLayers(state: FleetState, opts: FleetOptions) {
         const points = parseLocations(converted)
         if (points.length && !destroyed) view.addForkliftMarkers(points, onTap)
       },
-      { perRequest: positionsPerRequest(config.mapConvertPositions) },
+      { perRequest: positionsPerRequest(config.mapConvertPositions), known: conversions },
     )
+    // the last answers are on the map now, not at the next paint's turn
+    if (!destroyed) await view.painted()
   }
 
   async function drawFences(): Promise<void> {

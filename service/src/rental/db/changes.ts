@@ -7,16 +7,23 @@ import pg from 'pg'
  * - `user <id>`: that account's row or one of its sessions;
  * - `users`: accounts in a way not tied to one (an enterprise's name);
  * - `settings`: the system parameters;
+ * - `orders <id>`: an order of that customer; `orders` without one: orders
+ *   of any customer, or what order records show of other tables (fence names);
  * - `all`: anything (the listening connection was lost, or this instance wrote).
  */
-export type Change = { kind: 'user'; userId: number } | { kind: 'users' } | { kind: 'settings' } | { kind: 'all' }
+export type Change =
+  | { kind: 'user'; userId: number }
+  | { kind: 'users' }
+  | { kind: 'settings' }
+  | { kind: 'orders'; userId?: number }
+  | { kind: 'all' }
 
 /**
  * The changes of the database as this instance hears of them. Caches serve
  * only while `live`: on PostgreSQL while the listening connection is up (a
  * change by another instance then reaches every instance at once); on
- * SQLite never (one process reads its own file at once, and a cache would
- * have nothing to gain).
+ * SQLite always, for the changes it tells (`SQLITE_TOLD`): one process owns
+ * the file and hears each of its writes as it runs.
  */
 export interface ChangeFeed {
   readonly live: boolean
@@ -26,9 +33,70 @@ export interface ChangeFeed {
    * or no answer within a second): then read the database.
    */
   caughtUp(): Promise<boolean>
+  /** A mark of this moment, for `heardSince`. */
+  moment(): number
+  /**
+   * True when every change committed before `moment` has been heard already
+   * (a `caughtUp` begun after it has come back): a request that waited once
+   * need not wait again for its next cache.
+   */
+  heardSince(moment: number): boolean
   /** Calls `listener` on every change; returns the way to stop. */
   subscribe(listener: (change: Change) => void): () => void
   close(): Promise<void>
+}
+
+/**
+ * SQLite: the changes told, by the table written (the customer is not known
+ * there: a change of one account or order stands for all). Only these: the
+ * caches kept on SQLite read nothing else (settings are read at once
+ * there); a cache of other rows on SQLite adds its tables here first.
+ */
+export const SQLITE_TOLD: Readonly<Record<string, Change>> = {
+  users: { kind: 'users' },
+  sessions: { kind: 'users' },
+  enterprises: { kind: 'users' },
+  orders: { kind: 'orders' },
+  parking_fences: { kind: 'orders' },
+}
+
+/**
+ * The feed of one SQLite file in this process: its driver tells every write
+ * to a table of `SQLITE_TOLD` as the statement runs, and again once the
+ * transaction holding it is committed or rolled back, so a copy read in
+ * between goes too. Nothing to wait for: every change this process makes
+ * is heard before the next statement.
+ */
+export class LocalChangeFeed implements ChangeFeed {
+  private readonly listeners = new Set<(change: Change) => void>()
+  private static readonly heard = Promise.resolve(true)
+  live = true
+
+  caughtUp(): Promise<boolean> {
+    return this.live ? LocalChangeFeed.heard : Promise.resolve(false)
+  }
+
+  moment(): number {
+    return 0
+  }
+
+  heardSince(): boolean {
+    return this.live
+  }
+
+  subscribe(listener: (change: Change) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  tell(change: Change): void {
+    for (const listener of this.listeners) listener(change)
+  }
+
+  async close(): Promise<void> {
+    this.live = false
+    this.tell({ kind: 'all' })
+  }
 }
 
 /** The channel every instance of one database listens on. */
@@ -41,6 +109,8 @@ export const LISTENER_NAME = 'liftora changes'
 export const silentFeed: ChangeFeed = {
   live: false,
   caughtUp: async () => false,
+  moment: () => 0,
+  heardSince: () => false,
   subscribe: () => () => {},
   close: async () => {},
 }
@@ -48,32 +118,40 @@ export const silentFeed: ChangeFeed = {
 export function parseChange(payload: string | undefined): Change {
   if (payload === 'settings') return { kind: 'settings' }
   if (payload === 'users') return { kind: 'users' }
-  const match = payload ? /^user (\d+)$/.exec(payload) : null
-  if (match) return { kind: 'user', userId: Number(match[1]) }
+  if (payload === 'orders') return { kind: 'orders' }
+  const match = payload ? /^(user|orders) (\d+)$/.exec(payload) : null
+  if (match) return { kind: match[1] === 'user' ? 'user' : 'orders', userId: Number(match[2]) }
   return { kind: 'all' }
 }
 
 /**
  * PostgreSQL: a trigger that tells every listening instance when rows of
  * `table` change, after the change commits (NOTIFY is transactional). `what`
- * is the payload: `user` names the row's `user_id`, the others are fixed.
+ * is the payload: `user` and `orders` name the row's `user_id` (an update
+ * that moves a row to another customer tells both), the others are fixed.
  */
-export async function notifyOnChange(db: QueryExecutorProvider, engine: 'sqlite' | 'postgres', table: string, what: 'user' | 'users' | 'settings'): Promise<void> {
+export async function notifyOnChange(db: QueryExecutorProvider, engine: 'sqlite' | 'postgres', table: string, what: 'user' | 'users' | 'settings' | 'orders' | 'all orders'): Promise<void> {
   if (engine !== 'postgres') return
   const fn = `${table}_tell_change`
-  const payload =
-    what === 'user'
-      ? sql.raw(`'user ' || (case when tg_op = 'DELETE' then old.user_id else new.user_id end)::text`)
-      : sql.lit(what)
+  const channel = sql.lit(CHANGES_CHANNEL)
+  const perUser = (prefix: string) => sql.raw(`'${prefix} ' || (case when tg_op = 'DELETE' then old.user_id else new.user_id end)::text`)
+  const payload = what === 'user' || what === 'orders' ? perUser(what) : sql.lit(what === 'all orders' ? 'orders' : what)
+  // an order moved to another customer leaves the first one's list too
+  const moved =
+    what === 'orders'
+      ? sql`if tg_op = 'UPDATE' and old.user_id is distinct from new.user_id then
+        perform pg_notify(${channel}, 'orders ' || old.user_id::text);
+      end if;`
+      : sql``
   await sql`create or replace function ${sql.id(fn)}() returns trigger language plpgsql as $$
     begin
-      perform pg_notify(${sql.lit(CHANGES_CHANNEL)}, ${payload});
+      perform pg_notify(${channel}, ${payload});
+      ${moved}
       return null;
     end $$`.execute(db)
   await sql`create trigger ${sql.id(`${table}_tell_change`)} after insert or update or delete on ${sql.table(table)}
     for each row execute function ${sql.id(fn)}()`.execute(db)
 }
-
 
 /**
  * The PostgreSQL feed: one connection of its own that LISTENs, reconnecting
@@ -98,6 +176,8 @@ export class PostgresChangeFeed implements ChangeFeed {
   }
 
   private echoes = 0
+  /** The number of the latest notice heard back: every notice up to it has come back. */
+  private heardUpTo = 0
   /** This instance's own channel, for the notices it sends itself. */
   private readonly echoChannel = `liftora_echo_${process.pid}_${randomBytes(4).toString('hex')}`
   /** The notice on its way and those waiting for it; those that came after it wait for the next. */
@@ -148,35 +228,61 @@ export class PostgresChangeFeed implements ChangeFeed {
 
   private announcing: Promise<void> | undefined
   private announcingNext: Promise<void> | undefined
+  /** What the next notice tells: these accounts, or every account. */
+  private toTell = { everyAccount: false, accounts: new Set<number>() }
 
   /**
-   * Tells every instance that accounts changed (all they keep of accounts
-   * goes), once the changes are committed: resolves when the notice is.
-   * Writes of the moment share one notice; one sent before the call does not
-   * count for it.
+   * Tells every instance that accounts changed (what they keep of those
+   * accounts goes; of every account when `accounts` is not given), once the
+   * changes are committed: resolves when the notice is. Writes of the moment
+   * share one notice; one sent before the call does not count for it.
    */
-  announce(): Promise<void> {
+  announce(accounts?: readonly number[]): Promise<void> {
     if (!this.client || !this.listening) return Promise.resolve()
-    if (!this.announcing) {
-      this.announcing = this.query('select pg_notify($1, $2)', [CHANGES_CHANNEL, 'users'])
-        .then(
-          () => {},
-          () => {},
-        )
-        .finally(() => (this.announcing = undefined))
-      return this.announcing
-    }
+    if (accounts) for (const id of accounts) this.toTell.accounts.add(id)
+    else this.toTell.everyAccount = true
+    if (!this.announcing) return this.sendAnnouncement()
     this.announcingNext ??= this.announcing.then(() => {
       this.announcingNext = undefined
-      return this.announce()
+      return this.sendAnnouncement()
     })
     return this.announcingNext
+  }
+
+  private sendAnnouncement(): Promise<void> {
+    const { everyAccount, accounts } = this.toTell
+    this.toTell = { everyAccount: false, accounts: new Set() }
+    if (!everyAccount && accounts.size === 0) return Promise.resolve()
+    // one notice per account, in one statement
+    const sent = everyAccount
+      ? this.query('select pg_notify($1, $2)', [CHANGES_CHANNEL, 'users'])
+      : this.query(`select pg_notify($1, 'user ' || id) from unnest($2::bigint[]) as id`, [CHANGES_CHANNEL, [...accounts]])
+    const announcing = sent
+      .then(
+        () => {},
+        () => {},
+      )
+      .finally(() => {
+        if (this.announcing === announcing) this.announcing = undefined
+      })
+    this.announcing = announcing
+    return announcing
+  }
+
+  moment(): number {
+    return this.echoes
+  }
+
+  heardSince(moment: number): boolean {
+    // a notice sent after the moment is back: so is every change committed before it
+    return this.listening && this.heardUpTo > moment
   }
 
   private heard(payload: string, heard = true): void {
     const echo = this.echo
     if (!echo || echo.payload !== payload) return
     this.echo = undefined
+    if (heard) this.heardUpTo = Number(payload)
     for (const done of echo.waiting) done(heard)
     if (this.waitingNext.length > 0) this.sendEcho()
   }
@@ -253,6 +359,23 @@ export class PostgresChangeFeed implements ChangeFeed {
 // they are announced after they commit rather than by a trigger (a NOTIFY in the writing
 // transaction makes PostgreSQL commit those transactions one at a time).
 const ACCOUNT_WRITE = /\b(?:update|delete from|insert into) "users"/
+// An update of accounts that gives back the ids of the rows it changed: only those are told.
+const ACCOUNT_UPDATE_GIVING_IDS = /^update "users" [\s\S]* returning (?:[\s\S]*[\s,])?(?:"users"\.)?"user_id"(?:,|$)/
+
+/**
+ * The accounts a write to accounts changed, where the statement says so
+ * (an update returning `user_id`); undefined: any account.
+ */
+export function accountsWritten(sqlText: string, rows: readonly unknown[]): number[] | undefined {
+  if (!ACCOUNT_UPDATE_GIVING_IDS.test(sqlText)) return undefined
+  const ids: number[] = []
+  for (const row of rows) {
+    const id = (row as { user_id?: unknown }).user_id
+    if (typeof id !== 'number') return undefined
+    ids.push(id)
+  }
+  return ids
+}
 
 /**
  * Wraps the PostgreSQL driver so that a write to accounts is acknowledged
@@ -260,14 +383,23 @@ const ACCOUNT_WRITE = /\b(?:update|delete from|insert into) "users"/
  * outside a transaction, after COMMIT inside one. A process that dies in
  * between leaves the others a copy at most a few seconds old (the caches'
  * time limit); writes to sessions, enterprises and settings are told by
- * their tables' triggers, with the commit.
+ * their tables' triggers, with the commit. An update that gives back the
+ * ids it changed tells of those accounts only; any other write, of all.
  */
-export function announceAccountWrites(driver: Driver, announce: () => Promise<void>): Driver {
-  const wrote = new WeakMap<DatabaseConnection, boolean>()
+export function announceAccountWrites(driver: Driver, announce: (accounts?: readonly number[]) => Promise<void>): Driver {
+  /** Per connection in a transaction: the accounts written so far, or `all`. */
+  const wrote = new WeakMap<DatabaseConnection, Set<number> | 'all'>()
   const inTransaction = new WeakSet<DatabaseConnection>()
   const leases = new WeakMap<DatabaseConnection, DatabaseConnection>()
   const inner = new WeakMap<DatabaseConnection, DatabaseConnection>()
   const unwrap = (connection: DatabaseConnection) => inner.get(connection) ?? connection
+  const note = (connection: DatabaseConnection, accounts: number[] | undefined) => {
+    const so = wrote.get(connection)
+    if (so === 'all') return
+    if (!accounts) wrote.set(connection, 'all')
+    else if (!so) wrote.set(connection, new Set(accounts))
+    else for (const id of accounts) so.add(id)
+  }
   const lease = (connection: DatabaseConnection): DatabaseConnection => {
     let wrapped = leases.get(connection)
     if (!wrapped) {
@@ -275,8 +407,10 @@ export function announceAccountWrites(driver: Driver, announce: () => Promise<vo
         async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
           const result = await connection.executeQuery<R>(compiled)
           if (ACCOUNT_WRITE.test(compiled.sql)) {
-            if (inTransaction.has(connection)) wrote.set(connection, true)
-            else await announce()
+            const accounts = accountsWritten(compiled.sql, result.rows)
+            if (inTransaction.has(connection)) note(connection, accounts)
+            else if (!accounts) await announce()
+            else if (accounts.length > 0) await announce(accounts)
           }
           return result
         },
@@ -294,18 +428,19 @@ export function announceAccountWrites(driver: Driver, announce: () => Promise<vo
       const raw = unwrap(connection)
       await driver.beginTransaction(raw, settings)
       inTransaction.add(raw)
-      wrote.set(raw, false)
+      wrote.delete(raw)
     },
     async commitTransaction(connection) {
       const raw = unwrap(connection)
-      const changed = wrote.get(raw) ?? false
+      const changed = wrote.get(raw)
       try {
         await driver.commitTransaction(raw)
       } finally {
         inTransaction.delete(raw)
         wrote.delete(raw)
       }
-      if (changed) await announce()
+      if (changed === 'all') await announce()
+      else if (changed && changed.size > 0) await announce([...changed])
     },
     async rollbackTransaction(connection) {
       const raw = unwrap(connection)

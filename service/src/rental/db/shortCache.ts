@@ -8,6 +8,8 @@ export interface ShortCacheOptions<V> {
   limit: number
   /** Which values a change makes stale (`all` always drops everything). */
   stale(change: Change, value: V): boolean
+  /** Whether a change can make any value stale at all; false: it is passed over without looking at the values. */
+  touches?(change: Change): boolean
 }
 
 /**
@@ -31,11 +33,14 @@ export class ShortCache<K, V> {
 
   /**
    * The value of `key`: the kept one once the feed has heard every change
-   * committed before this call, else read by `load` (and kept when `keep`
+   * committed before this call (or before `since`, a `moment` of the feed
+   * taken when the request came), else read by `load` (and kept when `keep`
    * says so and no change came in during the read).
    */
-  async read(key: K, load: () => Promise<V | undefined>, keep: (value: V) => boolean = () => true): Promise<V | undefined> {
-    if (!(await this.feed.caughtUp())) return load()
+  async read(key: K, load: () => Promise<V | undefined>, keep: (value: V) => boolean = () => true, since?: number): Promise<V | undefined> {
+    // Nothing kept for the key: the database answers, with no need to wait for
+    // the changes first (one heard during the read still keeps the value out).
+    if (this.values.has(key) && !(since !== undefined && this.feed.heardSince(since)) && !(await this.feed.caughtUp())) return load()
     const kept = this.get(key)
     if (kept !== undefined) return kept
     const mark = this.generation
@@ -70,6 +75,7 @@ export class ShortCache<K, V> {
   }
 
   private drop(change: Change): void {
+    if (change.kind !== 'all' && this.options.touches?.(change) === false) return
     this.generation++
     if (change.kind === 'all') {
       this.values.clear()

@@ -11,6 +11,7 @@ import {
   type QueryResult,
   type Transaction,
 } from 'kysely'
+import { SQLITE_TOLD, type Change, type LocalChangeFeed } from './changes'
 
 /**
  * Kysely over better-sqlite3, keeping every prepared statement by its SQL
@@ -30,8 +31,10 @@ export class CachedSqliteDialect implements Dialect {
   constructor(
     private readonly db: BetterSqlite3.Database,
     mayWait: () => boolean = () => true,
+    /** Hears the writes of this connection, for the caches kept in memory. */
+    feed?: LocalChangeFeed,
   ) {
-    this.driver = new CachedSqliteDriver(db, mayWait)
+    this.driver = new CachedSqliteDriver(db, mayWait, feed)
   }
 
   /**
@@ -82,6 +85,22 @@ interface Prepared {
   statement: BetterSqlite3.Statement
   /** For statements that give rows: makes a row object from the row's values. */
   row?: (values: unknown[]) => Record<string, unknown>
+  /** For statements that write: the change the feed tells of it, if any. */
+  change?: Change
+}
+
+// The table a write statement names first: `insert into "x"`, `update "x"`, `delete from "x"`, …
+const WRITTEN_TABLE = /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+(?:"?main"?\.)?"?(\w+)"?/i
+
+/**
+ * What the feed is told of a write: by its table (`SQLITE_TOLD`), and
+ * everything for a write whose table is not plain to see (schema changes,
+ * a statement of another shape).
+ */
+export function changeOfWrite(sql: string): Change | undefined {
+  const table = WRITTEN_TABLE.exec(sql)?.[1]
+  if (table === undefined) return { kind: 'all' }
+  return Object.hasOwn(SQLITE_TOLD, table) ? SQLITE_TOLD[table] : undefined
 }
 
 /**
@@ -98,13 +117,21 @@ function rowMaker(statement: BetterSqlite3.Statement): (values: unknown[]) => Re
 class CachedSqliteConnection implements DatabaseConnection {
   private readonly statements = new Map<string, Prepared>()
 
-  constructor(private readonly db: BetterSqlite3.Database) {}
+  constructor(
+    private readonly db: BetterSqlite3.Database,
+    /** Called after each statement that changes what the feed tells of. */
+    private readonly wrote: (change: Change) => void = () => {},
+  ) {}
 
   private prepare(sql: string): Prepared {
     let prepared = this.statements.get(sql)
     if (!prepared) {
       const statement = this.db.prepare(sql)
       prepared = statement.reader ? { statement: statement.raw(true), row: rowMaker(statement) } : { statement }
+      if (!statement.readonly) {
+        const change = changeOfWrite(sql)
+        if (change) prepared.change = change
+      }
       if (this.statements.size >= CACHE_LIMIT) {
         const oldest = this.statements.keys().next().value as string
         this.statements.delete(oldest)
@@ -114,9 +141,11 @@ class CachedSqliteConnection implements DatabaseConnection {
     return prepared
   }
 
+  /** Rows of a reading statement; undefined for one that writes (an UPDATE … RETURNING too): it goes with the batch. */
   read(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
     const { statement, row } = this.prepare(sql)
-    return row ? (statement.all(parameters as unknown[]) as unknown[][]).map(row) : undefined
+    if (!row || !statement.readonly) return undefined
+    return (statement.all(parameters as unknown[]) as unknown[][]).map(row)
   }
 
   /** Whether the statement changes the database (an INSERT … RETURNING gives rows and writes too). */
@@ -129,11 +158,16 @@ class CachedSqliteConnection implements DatabaseConnection {
   }
 
   run<R>(compiled: CompiledQuery): QueryResult<R> {
-    const { statement, row } = this.prepare(compiled.sql)
+    const { statement, row, change } = this.prepare(compiled.sql)
     const parameters = compiled.parameters as unknown[]
-    if (row) return { rows: (statement.all(parameters) as unknown[][]).map(row) as R[] }
-    const { changes, lastInsertRowid } = statement.run(parameters)
-    return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] }
+    try {
+      if (row) return { rows: (statement.all(parameters) as unknown[][]).map(row) as R[] }
+      const { changes, lastInsertRowid } = statement.run(parameters)
+      return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] }
+    } finally {
+      // told even when the statement failed: a part of it may have run
+      if (change) this.wrote(change)
+    }
   }
 
   // eslint-disable-next-line require-yield
@@ -200,12 +234,32 @@ class CachedSqliteDriver implements Driver {
   private batch: Batch | undefined
   /** Whether the holder's transaction waits for its batch itself (`groupTransaction`). */
   private grouped = false
+  /** Changes written since the last commit: told again once they are committed or rolled back. */
+  private readonly pending = new Set<Change>()
 
   constructor(
     private readonly db: BetterSqlite3.Database,
     private readonly mayWait: () => boolean,
+    private readonly feed?: LocalChangeFeed,
   ) {
-    this.connection = new CachedSqliteConnection(db)
+    this.connection = new CachedSqliteConnection(db, feed ? (change) => this.wrote(change) : undefined)
+  }
+
+  /** A write as it runs: caches drop what it touches now (readers of this connection see it at once). */
+  private wrote(change: Change): void {
+    this.pending.add(change)
+    this.feed?.tell(change)
+  }
+
+  /**
+   * Once the open writes are committed or undone: told again, so that what
+   * a reader kept meanwhile (rows not yet committed) goes as well.
+   */
+  private settled(): void {
+    if (this.pending.size === 0) return
+    const changes = [...this.pending]
+    if (!this.db.inTransaction) this.pending.clear()
+    for (const change of changes) this.feed?.tell(change)
   }
 
   async init(): Promise<void> {}
@@ -288,14 +342,17 @@ class CachedSqliteDriver implements Driver {
     if (!batch) return
     this.batch = undefined
     if (!this.db.inTransaction) {
+      this.settled()
       batch.fail(lostBatch())
       return
     }
     try {
       this.db.exec('commit')
+      this.settled()
       batch.succeed()
     } catch (err) {
       if (this.db.inTransaction) this.db.exec('rollback')
+      this.settled()
       batch.fail(err)
     }
   }
@@ -303,6 +360,7 @@ class CachedSqliteDriver implements Driver {
   /** SQLite ended the outer transaction itself (an I/O error, say): its callers did not commit. */
   private checkBatch(): void {
     if (this.batch && !this.db.inTransaction) {
+      this.settled()
       this.batch.fail(lostBatch())
       this.batch = undefined
     }
@@ -347,6 +405,7 @@ class CachedSqliteDriver implements Driver {
       this.db.exec('rollback to caller')
       this.db.exec('release caller')
     }
+    this.settled()
   }
 
   async destroy(): Promise<void> {

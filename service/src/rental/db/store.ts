@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { availableParallelism } from 'node:os'
 import { Kysely, PostgresDialect, sql, type Dialect, type Transaction } from 'kysely'
 import pg from 'pg'
-import { announceAccountWrites, PostgresChangeFeed, silentFeed, type ChangeFeed } from './changes'
+import { announceAccountWrites, LocalChangeFeed, PostgresChangeFeed, silentFeed, type ChangeFeed } from './changes'
 import type { Database } from './schema'
 import { CachedSqliteDialect } from './sqlite'
 
@@ -76,6 +76,7 @@ function makeStore(
   readNow?: Store['readNow'],
   pool?: pg.Pool,
   transaction: <T>(work: (trx: Trx) => Promise<T>) => Promise<T> = (work) => db.transaction().execute(work),
+  changes: ChangeFeed = silentFeed,
 ): Store {
   // transactions begun and not yet ended: on SQLite all but one wait
   let inTransaction = 0
@@ -85,7 +86,7 @@ function makeStore(
   return {
     db,
     engine,
-    changes: silentFeed,
+    changes,
     tx: (work) => {
       inTransaction++
       return transaction(work).finally(() => inTransaction--)
@@ -98,6 +99,8 @@ function makeStore(
 
 /** SQLite files open in this process, with how many stores have each. */
 const openFiles = new Map<string, number>()
+/** The change feed of each SQLite file open in this process: the writes of every store of the file reach the caches of all. */
+const fileFeeds = new Map<string, LocalChangeFeed>()
 
 function openSqlite(file: string): Store {
   if (file !== ':memory:') {
@@ -116,7 +119,13 @@ function openSqlite(file: string): Store {
   raw.pragma('case_sensitive_like = ON')
   const opened = (openFiles.get(file) ?? 0) + 1
   if (file !== ':memory:') openFiles.set(file, opened)
-  const dialect = new CachedSqliteDialect(raw, () => file === ':memory:' || openFiles.get(file) === 1)
+  let changes = file === ':memory:' ? undefined : fileFeeds.get(file)
+  if (!changes) {
+    changes = new LocalChangeFeed()
+    if (file !== ':memory:') fileFeeds.set(file, changes)
+  }
+  const feed = changes
+  const dialect = new CachedSqliteDialect(raw, () => file === ':memory:' || openFiles.get(file) === 1, feed)
   const db = new Kysely<Database>({ dialect })
   let closed = false
   return makeStore(
@@ -128,12 +137,17 @@ function openSqlite(file: string): Store {
       await db.destroy()
       const left = (openFiles.get(file) ?? 1) - 1
       if (left > 0) openFiles.set(file, left)
-      else openFiles.delete(file)
+      else {
+        openFiles.delete(file)
+        fileFeeds.delete(file)
+        await feed.close()
+      }
     },
     (sql, parameters) => dialect.readNow(sql, parameters),
     undefined,
     // several transactions of the same moment commit with one flush
     (work) => dialect.transaction(db, work),
+    feed,
   )
 }
 
@@ -150,7 +164,7 @@ async function openPostgres(options: StoreOptions): Promise<Store> {
   const dialect = new PostgresDialect({ pool })
   const announcing: Dialect = {
     createAdapter: () => dialect.createAdapter(),
-    createDriver: () => announceAccountWrites(dialect.createDriver(), () => changes.announce()),
+    createDriver: () => announceAccountWrites(dialect.createDriver(), (accounts) => changes.announce(accounts)),
     createIntrospector: (on) => dialect.createIntrospector(on),
     createQueryCompiler: () => dialect.createQueryCompiler(),
   }

@@ -5,7 +5,7 @@ import type { SmsSender } from '../../sms'
 import type { Clock } from '../clock'
 import type { Migration } from '../db/migrate'
 import type { Store } from '../db/store'
-import type { FileReply } from '../envelope'
+import type { FileReply, KeptReply } from '../envelope'
 import type { ModuleHooks, ServiceHooks } from './hooks'
 import type { PictureStore } from './pictureStore'
 import type { BusinessCounters } from './metrics'
@@ -20,6 +20,11 @@ export type { Auth } from '@liftora/contract/operations'
 export interface Caller {
   session: Session
   user: AccountUser
+  /**
+   * Where the session check heard the store's changes from, when it did
+   * (PostgreSQL): caches the handler reads may serve without waiting again.
+   */
+  since?: number
 }
 
 export type CallerOf<A extends Auth> = A extends 'public' ? null : A extends 'optional' ? Caller | null : Caller
@@ -39,10 +44,11 @@ export type AuthOf<N extends ServedName> = (typeof ROUTES)[N]['auth']
 
 /**
  * What a handler answers: the operation's declared reply (its type follows
- * from the reply schema), or a document (`FileReply`) for operations that
+ * from the reply schema), a declared reply kept to be sent again as it is
+ * (`KeptReply`), or a document (`FileReply`) for operations that
  * serve one.
  */
-export type HandlerReply<N extends ServedName> = ReplyOf<N> | FileReply
+export type HandlerReply<N extends ServedName> = ReplyOf<N> | FileReply | KeptReply<ReplyOf<N>>
 
 /** The service's side of an operation: its handler and how the service treats its requests. */
 export interface Implementation<C, N extends ServedName> {

@@ -19,7 +19,7 @@ function permits(auth: Auth, caller: Caller): boolean {
 /** The caller a token check names, held against the operation's `auth`. */
 function callerOf(check: TokenCheck, auth: Auth): Caller | null {
   if (check.status === 'valid') {
-    const caller = { session: check.session, user: check.user }
+    const caller: Caller = check.since === undefined ? { session: check.session, user: check.user } : { session: check.session, user: check.user, since: check.since }
     if (!permits(auth, caller)) throw new ServiceError('无权访问')
     return caller
   }
@@ -31,8 +31,9 @@ function callerOf(check: TokenCheck, auth: Auth): Caller | null {
 /**
  * The sign-in hooks of one service: each sets `request.caller` from the
  * request's token, checked against the operation's `auth`. On SQLite the
- * session is read at once, so the usual request takes no detour through
- * promises, a fresh read every time; on PostgreSQL a session checked a
+ * session is checked at once, so the usual request takes no detour through
+ * promises (a session checked a moment ago serves until this process
+ * writes to accounts or sessions); on PostgreSQL a session checked a
  * moment ago serves until any instance changes it (`Sessions.check`).
  */
 export function signInHooks(sessions: Sessions) {

@@ -1,5 +1,6 @@
 import { DAY, type Clock } from '../../clock'
 import { prepared } from '../../db/prepared'
+import type { ChangeFeed } from '../../db/changes'
 import { ShortCache } from '../../db/shortCache'
 import type { Queryable, Store } from '../../db/store'
 import { newToken, sha256 } from '../../secrets'
@@ -7,7 +8,8 @@ import type { AccountUser, RevokeReason, Session } from './tables'
 import { selectAccountUsers } from './users'
 
 export type TokenCheck =
-  | { status: 'valid'; session: Session; user: AccountUser }
+  /** `since`: where the check heard the store's changes from (`ChangeFeed.moment`), when it did. */
+  | { status: 'valid'; session: Session; user: AccountUser; since?: number }
   /** A newer sign-in of the same account took over. */
   | { status: 'displaced' }
   /** Unknown, expired, signed out or ended by a password change. */
@@ -36,6 +38,12 @@ export class Sessions {
    * enterprise drops them on every instance at once (the store's change feed).
    */
   private readonly recent: ShortCache<string, SessionLookUp> | undefined
+  private readonly changes: ChangeFeed | undefined
+  /**
+   * SQLite: the same, kept by this process, which hears each write to
+   * accounts, sessions and enterprises as it runs (every one empties it).
+   */
+  private readonly recentNow: Map<string, { row: SessionLookUp; until: number }> | undefined
 
   constructor(
     private readonly db: Queryable,
@@ -50,10 +58,19 @@ export class Sessions {
         .select(['s.session_id', 's.expires_at', 's.revoke_reason'])
         .where('s.token_hash', '=', hash as string)
     if (store?.engine === 'postgres') {
+      this.changes = store.changes
       this.recent = new ShortCache(store.changes, now, {
         ttlMs: SESSION_CACHE_MS,
         limit: SESSION_CACHE_LIMIT,
+        touches: (change) => change.kind === 'users' || change.kind === 'user',
         stale: (change, row) => change.kind === 'users' || (change.kind === 'user' && change.userId === row.user_id),
+      })
+    }
+    if (store?.engine === 'sqlite' && store.changes.live) {
+      const recentNow = new Map<string, { row: SessionLookUp; until: number }>()
+      this.recentNow = recentNow
+      store.changes.subscribe((change) => {
+        if (change.kind === 'users' || change.kind === 'user' || change.kind === 'all') recentNow.clear()
       })
     }
     if (store) {
@@ -105,19 +122,37 @@ export class Sessions {
     const hash = sha256(token)
     const recent = this.recent
     if (!recent) return this.verdict(await this.lookUp(hash))
+    const since = this.changes!.moment()
     const row = await recent.read(hash, () => this.lookUp(hash), (found) => this.verdict(found).status === 'valid')
-    return this.verdict(row)
+    const check = this.verdict(row)
+    // the caches the request reads next need not wait for the changes again
+    return check.status === 'valid' && this.changes!.heardSince(since) ? { ...check, since } : check
   }
 
   /**
    * The same check without waiting, where the database can answer at once
-   * (SQLite outside a transaction); undefined: use `check`. Nothing is kept
-   * between calls, so a revoked token fails on the next request.
+   * (SQLite outside a transaction, or a session checked a moment ago and
+   * not changed since); undefined: use `check`. A sign-out or a newer
+   * sign-in empties what is kept as it is written, so a revoked token fails
+   * on the next request.
    */
   checkNow(token: string): TokenCheck | undefined {
     if (!this.lookUpNow) return undefined
-    const rows = this.lookUpNow(sha256(token))
-    return rows && this.verdict(rows[0])
+    const hash = sha256(token)
+    const recent = this.recentNow
+    const kept = recent?.get(hash)
+    if (kept) {
+      if (kept.until > this.now()) return this.verdict(kept.row)
+      recent!.delete(hash)
+    }
+    const rows = this.lookUpNow(hash)
+    if (!rows) return undefined
+    const check = this.verdict(rows[0])
+    if (recent && check.status === 'valid') {
+      if (recent.size >= SESSION_CACHE_LIMIT) recent.delete(recent.keys().next().value!)
+      recent.set(hash, { row: rows[0]!, until: this.now() + SESSION_CACHE_MS })
+    }
+    return check
   }
 
   private verdict(row: SessionLookUp | undefined): TokenCheck {

@@ -1,9 +1,10 @@
-import type { Updateable } from 'kysely'
+import { sql, type Updateable } from 'kysely'
 import { centsToYuanNumber } from '@liftora/contract'
 import { UserRecord } from '@liftora/contract/operations'
 import type { Static } from 'typebox'
 import { formatChinaTime, type Clock } from '../../clock'
-import type { Queryable } from '../../db/store'
+import { prepared } from '../../db/prepared'
+import type { Queryable, Store } from '../../db/store'
 import { ACCOUNT_COLUMNS, USER_TYPE, type AccountUser, type UserRow, type UserType, type UsersTable } from './tables'
 
 /**
@@ -70,11 +71,133 @@ export function selectAccountUsers(db: Queryable) {
     .select('e.name as unit_name')
 }
 
+/** The profile fields and their columns, in the order an edit's statement names them. */
+const PROFILE_COLUMNS = [
+  ['nickName', 'nick_name'],
+  ['email', 'email'],
+  ['unitAddress', 'unit_address'],
+  ['invoiceTitle', 'invoice_title'],
+  ['sex', 'sex'],
+] as const satisfies readonly (readonly [keyof ProfileChanges, keyof UsersTable])[]
+
+type ProfileEdit = (values: Record<string, unknown>) => Promise<AccountUser[]>
+
+/** Most profile edits one statement writes (PostgreSQL). */
+const EDITS_PER_STATEMENT = 100
+
+interface QueuedEdit {
+  userId: number
+  changes: ProfileChanges
+  done: (row: AccountUser | undefined) => void
+  failed: (err: unknown) => void
+}
+
+/**
+ * PostgreSQL: profile edits that come while others are being written wait,
+ * and are then written together by one statement, one commit, each caller
+ * answered once it is committed. An account is edited at most once per
+ * statement, its edits in the order they came. When the statement fails,
+ * each of its edits is tried alone, so that a bad one fails by itself.
+ */
+class ProfileEditGroups {
+  private readonly queue: QueuedEdit[] = []
+  private writing = false
+  private readonly editMany: (values: Record<'edits' | 'updatedAt', unknown>) => Promise<AccountUser[]>
+
+  constructor(
+    store: Store,
+    private readonly now: Clock,
+    private readonly alone: (userId: number, changes: ProfileChanges) => Promise<AccountUser | undefined>,
+  ) {
+    // a field left out of an edit is null in its record, and keeps its value
+    const kept = <C extends (typeof PROFILE_COLUMNS)[number][1]>(column: C) =>
+      sql<NonNullable<Updateable<UsersTable>[C]>>`coalesce(${sql.ref(`v.${column}`)}, ${sql.ref(`users.${column}`)})`
+    this.editMany = prepared(store, ['edits', 'updatedAt'], (db, p) =>
+      db
+        .updateTable('users')
+        .from(sql<{ user_id: number }>`jsonb_populate_recordset(null::${sql.table('users')}, ${p.edits}::jsonb)`.as('v'))
+        .set({
+          nick_name: kept('nick_name'),
+          email: kept('email'),
+          unit_address: kept('unit_address'),
+          invoice_title: kept('invoice_title'),
+          sex: kept('sex'),
+          updated_at: p.updatedAt,
+        })
+        .whereRef('users.user_id', '=', 'v.user_id')
+        .returning(ACCOUNT_COLUMNS.map((column) => `users.${column}` as const))
+        .returning((eb) => eb.selectFrom('enterprises as e').select('e.name').whereRef('e.enterprise_id', '=', 'users.unit_id').as('unit_name')),
+    ) as (values: Record<'edits' | 'updatedAt', unknown>) => Promise<AccountUser[]>
+  }
+
+  edit(userId: number, changes: ProfileChanges): Promise<AccountUser | undefined> {
+    return new Promise((done, failed) => {
+      this.queue.push({ userId, changes, done, failed })
+      if (!this.writing) void this.writeAll()
+    })
+  }
+
+  private async writeAll(): Promise<void> {
+    this.writing = true
+    try {
+      while (this.queue.length > 0) await this.write(this.take())
+    } finally {
+      this.writing = false
+    }
+  }
+
+  /** The next group: the first edit of each account waiting, up to the limit; the rest wait on, in order. */
+  private take(): QueuedEdit[] {
+    const group: QueuedEdit[] = []
+    const users = new Set<number>()
+    const rest: QueuedEdit[] = []
+    for (const edit of this.queue) {
+      if (group.length < EDITS_PER_STATEMENT && !users.has(edit.userId)) {
+        group.push(edit)
+        users.add(edit.userId)
+      } else rest.push(edit)
+    }
+    this.queue.splice(0, this.queue.length, ...rest)
+    return group
+  }
+
+  private async write(group: QueuedEdit[]): Promise<void> {
+    const eachAlone = () => Promise.all(group.map((edit) => this.alone(edit.userId, edit.changes).then(edit.done, edit.failed)))
+    if (group.length === 1) return void (await eachAlone())
+    let rows: AccountUser[]
+    try {
+      const edits = group.map(({ userId, changes }) => ({
+        user_id: userId,
+        nick_name: changes.nickName,
+        email: changes.email,
+        unit_address: changes.unitAddress,
+        invoice_title: changes.invoiceTitle,
+        sex: changes.sex,
+      }))
+      rows = await this.editMany({ edits: JSON.stringify(edits), updatedAt: this.now() })
+    } catch {
+      // any one of them may be at fault
+      await eachAlone()
+      return
+    }
+    const byUser = new Map(rows.map((row) => [row.user_id, row]))
+    for (const edit of group) edit.done(byUser.get(edit.userId))
+  }
+}
+
 export class Users {
+  /** Profile edits compiled once per set of changed fields (given a store). */
+  private readonly profileEdits = new Map<string, ProfileEdit>()
+  /** PostgreSQL (given its store): edits of the same moment written together. */
+  private readonly editGroups: ProfileEditGroups | undefined
+
   constructor(
     private readonly db: Queryable,
     private readonly now: Clock,
-  ) {}
+    private readonly store?: Store,
+  ) {
+    if (store?.engine === 'postgres') this.editGroups = new ProfileEditGroups(store, now, (userId, changes) => this.editAlone(userId, changes))
+  }
 
   byId(userId: number, db: Queryable = this.db): Promise<UserRow | undefined> {
     return selectUsers(db).where('u.user_id', '=', userId).executeTakeFirst()
@@ -125,20 +248,37 @@ export class Users {
    * there is no such user.
    */
   async editProfile(userId: number, changes: ProfileChanges): Promise<AccountUser | undefined> {
-    const set: Updateable<UsersTable> = {}
-    if (changes.nickName !== undefined) set.nick_name = changes.nickName
-    if (changes.email !== undefined) set.email = changes.email
-    if (changes.unitAddress !== undefined) set.unit_address = changes.unitAddress
-    if (changes.invoiceTitle !== undefined) set.invoice_title = changes.invoiceTitle
-    if (changes.sex !== undefined) set.sex = changes.sex
-    if (Object.keys(set).length === 0) return selectAccountUsers(this.db).where('u.user_id', '=', userId).executeTakeFirst()
-    return this.db
+    const fields = PROFILE_COLUMNS.filter(([field]) => changes[field] !== undefined)
+    if (fields.length === 0) return selectAccountUsers(this.db).where('u.user_id', '=', userId).executeTakeFirst()
+    return this.editGroups ? this.editGroups.edit(userId, changes) : this.editAlone(userId, changes)
+  }
+
+  private async editAlone(userId: number, changes: ProfileChanges): Promise<AccountUser | undefined> {
+    const fields = PROFILE_COLUMNS.filter(([field]) => changes[field] !== undefined)
+    const store = this.store
+    if (!store) return this.editStatement(this.db, fields, { ...changes, updatedAt: this.now(), userId }).executeTakeFirst()
+    const shape = fields.map(([field]) => field).join(' ')
+    let edit = this.profileEdits.get(shape)
+    if (!edit) {
+      edit = prepared(store, ['userId', 'updatedAt', ...fields.map(([field]) => field)], (db, p) =>
+        this.editStatement(db, fields, p as Record<string, unknown>),
+      ) as ProfileEdit
+      this.profileEdits.set(shape, edit)
+    }
+    const [row] = await edit({ ...changes, updatedAt: this.now(), userId })
+    return row
+  }
+
+  /** The update of the given fields, giving the account as the update left it (with the enterprise's name). */
+  private editStatement(db: Queryable, fields: readonly (typeof PROFILE_COLUMNS)[number][], values: Record<string, unknown>) {
+    const set: Record<string, unknown> = { updated_at: values.updatedAt }
+    for (const [field, column] of fields) set[column] = values[field]
+    return db
       .updateTable('users')
-      .set({ ...set, updated_at: this.now() })
-      .where('user_id', '=', userId)
+      .set(set as Updateable<UsersTable>)
+      .where('user_id', '=', values.userId as number)
       .returning(ACCOUNT_COLUMNS.map((column) => `users.${column}` as const))
       .returning((eb) => eb.selectFrom('enterprises as e').select('e.name').whereRef('e.enterprise_id', '=', 'users.unit_id').as('unit_name'))
-      .executeTakeFirst()
   }
 
   /** Identity numbers already verified by another account. */

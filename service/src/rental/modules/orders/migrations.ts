@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { notifyOnChange } from '../../db/changes'
 import { generatedId } from '../../db/columns'
 import type { Migration } from '../../db/migrate'
 
@@ -63,6 +64,18 @@ export const migrations: readonly Migration[] = [
     async up(db) {
       // a forklift's latest order, read for each forklift of the open fleet feed
       await db.schema.createIndex('orders_by_forklift').on('orders').columns(['forklift_id', 'order_id']).execute()
+    },
+  },
+  {
+    version: 4,
+    name: 'every instance hears of changed orders',
+    after: { module: 'fleet', version: 1 },
+    async up(db, engine) {
+      // PostgreSQL: instances keep the pages of customers' order lists for a
+      // moment and drop them on these, with the commit (a fence's name shows
+      // in every list that names the fence)
+      await notifyOnChange(db, engine, 'orders', 'orders')
+      await notifyOnChange(db, engine, 'parking_fences', 'all orders')
     },
   },
 ]

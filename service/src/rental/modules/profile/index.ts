@@ -7,6 +7,6 @@ import { profileOperations } from './operations/userInfo'
 export const profileModule = defineModule({
   name: 'profile',
   migrations,
-  context: ({ store, now, pictures }) => ({ store, now, users: new Users(store.db, now), pictures }),
+  context: ({ store, now, pictures }) => ({ store, now, users: new Users(store.db, now, store), pictures }),
   operations: profileOperations,
 })

@@ -3,11 +3,14 @@
 // customer, only an order in use, only while the forklift stands in a fence
 // by the server's own fence test; the bill is computed here.
 import { centsToYuanNumber } from '@liftora/contract'
+import type { OrderInfo } from '@liftora/contract'
 import type { Kysely } from 'kysely'
+import type { Clock } from '../../../clock'
 import { prepared } from '../../../db/prepared'
 import type { Database } from '../../../db/schema'
+import { ShortCache } from '../../../db/shortCache'
 import type { Queryable, Store } from '../../../db/store'
-import { ok, refuse } from '../../../envelope'
+import { KeptReply, ok, refuse, type Envelope } from '../../../envelope'
 import { operationsOf } from '../../../platform/operation'
 import { readId } from '../../../platform/schemas'
 import { forkliftsChanged } from '../../fleet/hot'
@@ -33,12 +36,58 @@ export const getOrderList = operation('getOrderList', {
     const userId = caller.user.user_id
     const rentType = input.rentType === undefined || input.rentType === '' ? undefined : String(input.rentType)
     const status = input.orderStatus === undefined || input.orderStatus === '' ? undefined : String(input.orderStatus)
-    const queries = orderListQueries(ctx.store)[rentType === undefined ? 0 : 1]![status === undefined ? 0 : 1]!
-    const rows = await queries({ userId, rentType, status, size })
-    // no row: nothing matches
-    return ok({ rows: rows.map(orderDetail), count: Number(rows[0]?.total ?? 0) })
+    return orderLists(ctx.store, ctx.now).page(userId, rentType, status, size, caller.since)
   },
 })
+
+type OrderListReply = KeptReply<Envelope<{ rows: OrderInfo[]; count: number }>>
+
+/** How long a page of a customer's list serves from memory, at most; a change of the customer's orders drops it sooner. */
+export const ORDER_LIST_CACHE_MS = 5_000
+/** Pages kept at most, and the longest page kept (the app's pages have 10 rows; a page of the receipts' 1000 is read afresh). */
+const ORDER_LIST_CACHE_LIMIT = 2_000
+const LONGEST_KEPT_PAGE = 20
+
+/**
+ * The customers' order lists. A page just read serves again until any
+ * change of that customer's orders (or of a fence's name) is heard through
+ * the store's change feed: on SQLite as the write runs and once it commits,
+ * on PostgreSQL by the orders' trigger with the commit, on every instance.
+ * The reply is made once per page read and written once: the kept bytes go out again.
+ */
+class OrderLists {
+  private readonly queries: ReturnType<typeof buildOrderListQueries>
+  private readonly recent: ShortCache<string, { userId: number; reply: OrderListReply }>
+
+  constructor(store: Store, now: Clock) {
+    this.queries = buildOrderListQueries(store)
+    this.recent = new ShortCache(store.changes, now, {
+      ttlMs: ORDER_LIST_CACHE_MS,
+      limit: ORDER_LIST_CACHE_LIMIT,
+      touches: (change) => change.kind === 'orders',
+      stale: (change, kept) => change.kind === 'orders' && (change.userId === undefined || change.userId === kept.userId),
+    })
+  }
+
+  /** `since`: the feed's moment the request's session check heard the changes from, if it did. */
+  async page(userId: number, rentType: string | undefined, status: string | undefined, size: number, since?: number): Promise<OrderListReply> {
+    const key = `${userId} ${rentType ?? ''} ${status ?? ''} ${size}`
+    const kept = await this.recent.read(
+      key,
+      async () => ({ userId, reply: await this.read(userId, rentType, status, size) }),
+      (page) => page.reply.value.data!.rows.length <= LONGEST_KEPT_PAGE,
+      since,
+    )
+    return kept!.reply
+  }
+
+  private async read(userId: number, rentType: string | undefined, status: string | undefined, size: number): Promise<OrderListReply> {
+    const query = this.queries[rentType === undefined ? 0 : 1]![status === undefined ? 0 : 1]!
+    const rows = await query({ userId, rentType, status, size })
+    // no row: nothing matches
+    return new KeptReply(ok({ rows: rows.map(orderDetail), count: Number(rows[0]?.total ?? 0) }))
+  }
+}
 
 /**
  * The order list's query, compiled once per store with and without each
@@ -73,15 +122,15 @@ function buildOrderListQueries(store: Store) {
   ]
 }
 
-const orderLists = new WeakMap<Store, ReturnType<typeof buildOrderListQueries>>()
+const listsOfStores = new WeakMap<Store, OrderLists>()
 
-function orderListQueries(store: Store): ReturnType<typeof buildOrderListQueries> {
-  let queries = orderLists.get(store)
-  if (!queries) {
-    queries = buildOrderListQueries(store)
-    orderLists.set(store, queries)
+function orderLists(store: Store, now: Clock): OrderLists {
+  let lists = listsOfStores.get(store)
+  if (!lists) {
+    lists = new OrderLists(store, now)
+    listsOfStores.set(store, lists)
   }
-  return queries
+  return lists
 }
 
 /** The caller's own order. Another customer's id is refused like a missing one. */
