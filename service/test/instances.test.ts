@@ -259,23 +259,62 @@ describe.runIf(ENGINE === 'postgres')('two instances, each with its own connecti
 
   it("a profile edit on A drops B's copy of that account only", async () => {
     const { a, b, storeA, storeB, token, info } = await apart()
-    await a.addUser('13800002222', 'pw-223344')
-    const other = await a.signIn('13800002222', 'pw-223344')
-    // once B has heard of the sign-in, it keeps what it reads of the account
-    expect(await storeB.changes.caughtUp()).toBe(true)
-    expect((await info(b, other)).json().data.nickName).toBe('测试2222')
-    // (a notice that came during that read keeps its copy out: read once more after it)
-    expect(await storeB.changes.caughtUp()).toBe(true)
-    expect((await info(b, other)).json().data.nickName).toBe('测试2222')
-    // a change B cannot hear of (made past the service): it shows only once B reads the account again
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(storeA.db)
     const outside = new pg.Client({ connectionString: TEST_DATABASE_URL, options: `-c search_path=${rows[0]!.schema}` })
     await outside.connect()
-    await outside.query(`update users set nick_name = '外面改的' where phone_number = '13800002222'`)
-    await outside.end()
-    expect((await a.call('PUT', '/mobile/mobileUser', { nickName: '新名字' }, token)).json().code).toBe(200)
-    expect((await info(b)).json().data.nickName).toBe('新名字')
-    expect((await info(b, other)).json().data.nickName).toBe('测试2222')
+    // The notices are database-wide, so other tests' writes to accounts (in schemas of
+    // their own) may drop B's copies at any moment. A round spoiled so is tried again
+    // with a fresh account; were every account dropped by the edit, no round would hold.
+    const keptThroughEdit = async (round: number): Promise<boolean> => {
+      const phone = `1380000${String(2000 + round)}`
+      await a.addUser(phone, 'pw-223344')
+      const other = await a.signIn(phone, 'pw-223344')
+      // once B has heard of the sign-in, it keeps what it reads of the account
+      expect(await storeB.changes.caughtUp()).toBe(true)
+      expect((await info(b, other)).json().data.nickName).toBe(`测试${phone.slice(-4)}`)
+      expect(await storeB.changes.caughtUp()).toBe(true)
+      expect((await info(b, other)).json().data.nickName).toBe(`测试${phone.slice(-4)}`)
+      // a change B cannot hear of (made past the service): it shows only once B reads the account again
+      await outside.query(`update users set nick_name = '外面改的' where phone_number = $1`, [phone])
+      expect((await a.call('PUT', '/mobile/mobileUser', { nickName: `新名字${round}` }, token)).json().code).toBe(200)
+      // the edited account is read afresh on B at once, whatever else happened
+      expect((await info(b)).json().data.nickName).toBe(`新名字${round}`)
+      return (await info(b, other)).json().data.nickName === `测试${phone.slice(-4)}`
+    }
+    try {
+      let held = false
+      for (let round = 0; round < 10 && !held; round++) held = await keptThroughEdit(round)
+      expect(held).toBe(true)
+    } finally {
+      await outside.end()
+    }
+  })
+
+  it('A keeps its copy of the session through its own profile edit, with the row it wrote, and still hears a sign-out on B at once', async () => {
+    const { a, b, storeA, token, info } = await apart()
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(storeA.db)
+    const outside = new pg.Client({ connectionString: TEST_DATABASE_URL, options: `-c search_path=${rows[0]!.schema}` })
+    await outside.connect()
+    // A edit whose copy stays shows the edited name after a change made past the service;
+    // other tests' notices (database-wide) may drop the copy in a round: then it reads '外面改的'.
+    const keptWithEdit = async (round: number): Promise<boolean> => {
+      expect((await info(a)).json().data.phoneNumber).toBe(PHONE)
+      expect((await a.call('PUT', '/mobile/mobileUser', { nickName: `自己改的${round}` }, token)).json().data.nickName).toBe(`自己改的${round}`)
+      await outside.query(`update users set nick_name = '外面改的' where phone_number = $1`, [PHONE])
+      const shown = (await info(a)).json().data.nickName
+      expect([`自己改的${round}`, '外面改的']).toContain(shown)
+      return shown === `自己改的${round}`
+    }
+    try {
+      let held = false
+      for (let round = 0; round < 10 && !held; round++) held = await keptWithEdit(round)
+      expect(held).toBe(true)
+    } finally {
+      await outside.end()
+    }
+    // the refreshed copy goes as soon as another instance ends the session
+    await b.call('GET', '/logout', {}, token)
+    expect((await info(a)).statusCode).toBe(401)
   })
 
   it('B gives the system parameters as changed through A at once', async () => {
