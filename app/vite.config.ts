@@ -7,6 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 // with their extensions, as Vite's own config loader reads them
 import { pwaOptions } from './pwa.config.ts'
 import { precompress } from './precompress.ts'
+import { firstScreenAhead } from './firstScreenAhead.ts'
 import { BRAND_COLOUR } from './src/app/theme.ts'
 
 const FONT_FILE = /\.(woff2?|ttf|otf|eot)$/i
@@ -94,7 +95,7 @@ function brandColour(): Plugin {
 export default defineConfig({
   // relative base: dist/ can be served from any folder of any static server
   base: './',
-  plugins: [vue(), brandColour(), ownFontFiles(), namedGlyphsOnly(), VitePWA(pwaOptions), precompress()],
+  plugins: [vue(), brandColour(), ownFontFiles(), namedGlyphsOnly(), firstScreenAhead(), VitePWA(pwaOptions), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // every component is written with setup(), Vant's too: Vue leaves out its Options API
   define: { __VUE_OPTIONS_API__: 'false' },

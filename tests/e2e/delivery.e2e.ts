@@ -140,12 +140,12 @@ describe('first-screen delivery', () => {
     expect(named('/settings.json')).toHaveLength(1)
     const banner = named('/banner.webp')
     expect(banner).toHaveLength(1)
-    // fetched from the page's own markup, before any page chunk asked for it
+    // asked for by the first-screen script or the start-up code, before any page chunk
     const order = screen.requests.map((r) => r.url())
-    const firstChunk = order.findIndex((u) => /\/assets\/(?!index-)[^/]+\.js$/.test(u))
+    const firstChunk = order.findIndex((u) => /\/assets\/(?!index-|first-screen-)[^/]+\.js$/.test(u))
     expect(order.indexOf(banner[0]!.url())).toBeLessThan(firstChunk)
     expect(await banner[0]!.headerValue('sec-fetch-dest')).toBe('image')
-    // the markup names only the settings: the start-up code preloads the banner on launches to sign-in
+    // the markup names only the settings: the banner is preloaded on launches to sign-in alone
     const html = (await rawGet(system.appUrl + '/', {})).body.toString()
     expect(html).not.toContain('banner.webp')
   })

@@ -24,7 +24,7 @@ export function isEntry(url: string | undefined): boolean {
  * Starts the sign-in page's pictures at once when this launch opens it, the banner
  * at high priority, rather than once the page's code has drawn it; on any other
  * launch they are not asked for (a preload the page does not use is only a warning
- * in the browser's console).
+ * in the browser's console), nor asked for twice.
  */
 export function preloadSignInPictures(doc: Document = document): void {
   if (!isEntry(doc.location.hash.slice(1)) || launchRoute() !== ENTRY_ROUTE) return
@@ -37,6 +37,7 @@ export function preloadSignInPictures(doc: Document = document): void {
     link.as = 'image'
     link.href = asset(picture)
     if (priority) link.setAttribute('fetchpriority', priority)
-    doc.head.append(link)
+    // the build's first-screen script may have asked for it already, before this code came
+    if (![...doc.getElementsByTagName('link')].some((other) => other.rel === 'preload' && other.href === link.href)) doc.head.append(link)
   }
 }

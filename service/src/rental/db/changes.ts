@@ -12,7 +12,8 @@ import pg from 'pg'
  * - `all`: anything (the listening connection was lost, or this instance wrote).
  */
 export type Change =
-  | { kind: 'user'; userId: number }
+  /** `held`: told by this instance's own notice while its edit of the account is answered (`AccountWatch`). */
+  | { kind: 'user'; userId: number; held?: boolean }
   | { kind: 'users' }
   | { kind: 'settings' }
   | { kind: 'orders'; userId?: number }
@@ -44,6 +45,29 @@ export interface ChangeFeed {
   /** Calls `listener` on every change; returns the way to stop. */
   subscribe(listener: (change: Change) => void): () => void
   close(): Promise<void>
+  /**
+   * PostgreSQL: watches an edit of one account by this instance, from before
+   * its statement to its reply (see `AccountWatch`).
+   */
+  watchAccount?(userId: number): AccountWatch
+  /** Calls `listener` with an account as an edit of this instance committed it (`AccountWatch.end`). */
+  subscribeFresh?(listener: (userId: number, account: object) => void): () => void
+}
+
+/**
+ * An edit of one account by this instance, watched so that what this
+ * instance keeps of the account can take the row the edit committed instead
+ * of reading it again. The edit's own notice (`held`) does not drop what is
+ * kept meanwhile; `end` then hands the committed row to `subscribeFresh`
+ * when nothing else about the account can have been missed: exactly one
+ * write of it by this instance was told, its notice has come back, and no
+ * other notice of the account (or of every account) came since the watch
+ * began; a second edit of the same account at once, a lost connection or any
+ * doubt drop the account's copies instead.
+ */
+export interface AccountWatch {
+  /** `account`: the row the edit committed; undefined: the edit failed or wrote nothing. */
+  end(account: object | undefined): void
 }
 
 /**
@@ -168,8 +192,53 @@ export class PostgresChangeFeed implements ChangeFeed {
   private retryMs = 100
   private timer: NodeJS.Timeout | undefined
   private readonly listeners = new Set<(change: Change) => void>()
+  private readonly freshListeners = new Set<(userId: number, account: object) => void>()
+  /** Accounts with an edit of this instance being answered: see `AccountWatch`. */
+  private readonly watched = new Map<number, { holders: number; writes: number; heard: boolean; spoiled: boolean }>()
 
   constructor(private readonly connectionString: string | undefined) {}
+
+  watchAccount(userId: number): AccountWatch {
+    let watch = this.watched.get(userId)
+    if (watch) {
+      // two edits of one account at once: the rows they give cannot be told apart in time
+      watch.holders++
+      watch.spoiled = true
+    } else {
+      watch = { holders: 1, writes: 0, heard: false, spoiled: !this.listening }
+      this.watched.set(userId, watch)
+    }
+    const w = watch
+    let ended = false
+    return {
+      end: (account) => {
+        if (ended) return
+        ended = true
+        if (--w.holders === 0) this.watched.delete(userId)
+        if (account && !w.spoiled && w.writes === 1 && w.heard && this.listening) {
+          for (const listener of this.freshListeners) listener(userId, account)
+        } else this.tell({ kind: 'user', userId })
+      },
+    }
+  }
+
+  subscribeFresh(listener: (userId: number, account: object) => void): () => void {
+    this.freshListeners.add(listener)
+    return () => this.freshListeners.delete(listener)
+  }
+
+  /** What a notice means for the watched accounts; the change as the caches are told it. */
+  private watchNotice(change: Change, own: boolean): Change {
+    if (change.kind !== 'user') return change
+    const watch = this.watched.get(change.userId)
+    if (!watch) return change
+    if (own && watch.writes > 0 && !watch.spoiled) {
+      watch.heard = true
+      return { ...change, held: true }
+    }
+    watch.spoiled = true
+    return change
+  }
 
   get live(): boolean {
     return this.listening
@@ -238,7 +307,19 @@ export class PostgresChangeFeed implements ChangeFeed {
    * share one notice; one sent before the call does not count for it.
    */
   announce(accounts?: readonly number[]): Promise<void> {
-    if (!this.client || !this.listening) return Promise.resolve()
+    if (accounts) {
+      for (const id of accounts) {
+        const watch = this.watched.get(id)
+        if (watch) {
+          watch.writes++
+          watch.heard = false
+        }
+      }
+    } else for (const watch of this.watched.values()) watch.spoiled = true
+    if (!this.client || !this.listening) {
+      for (const watch of this.watched.values()) watch.spoiled = true
+      return Promise.resolve()
+    }
     if (accounts) for (const id of accounts) this.toTell.accounts.add(id)
     else this.toTell.everyAccount = true
     if (!this.announcing) return this.sendAnnouncement()
@@ -302,6 +383,7 @@ export class PostgresChangeFeed implements ChangeFeed {
   }
 
   private tell(change: Change): void {
+    if (change.kind === 'users' || change.kind === 'all') for (const watch of this.watched.values()) watch.spoiled = true
     for (const listener of this.listeners) listener(change)
   }
 
@@ -329,7 +411,8 @@ export class PostgresChangeFeed implements ChangeFeed {
     client.on('end', lost)
     client.on('notification', (message) => {
       if (message.channel === this.echoChannel) this.heard(message.payload ?? '')
-      else if (message.channel === CHANGES_CHANNEL) this.tell(parseChange(message.payload))
+      // a notice of this connection's own is an announcement of this instance's writes
+      else if (message.channel === CHANGES_CHANNEL) this.tell(this.watchNotice(parseChange(message.payload), message.processId === (client as { processID?: number | null }).processID))
     })
     client
       .connect()

@@ -70,7 +70,20 @@ export class ShortCache<K, V> {
     this.values.set(key, { value, until: this.now() + this.options.ttlMs })
   }
 
-  get size(): number {
+  /**
+   * Puts newer values in the place of kept ones (`update` gives the newer
+   * value, or undefined to leave one as it is), each serving no longer than
+   * it would have. Only for values known to be the truth as of a change the
+   * feed has heard, with nothing heard since that could make them stale.
+   */
+  refresh(update: (value: V) => V | undefined): void {
+    for (const kept of this.values.values()) {
+      const value = update(kept.value)
+      if (value !== undefined) kept.value = value
+    }
+  }
+
+    get size(): number {
     return this.values.size
   }
 

@@ -63,8 +63,13 @@ export class Sessions {
         ttlMs: SESSION_CACHE_MS,
         limit: SESSION_CACHE_LIMIT,
         touches: (change) => change.kind === 'users' || change.kind === 'user',
-        stale: (change, row) => change.kind === 'users' || (change.kind === 'user' && change.userId === row.user_id),
+        // an edit of this instance keeps the account's sessions until its reply brings the row it committed
+        stale: (change, row) => change.kind === 'users' || (change.kind === 'user' && change.userId === row.user_id && !change.held),
       })
+      const recent = this.recent
+      store.changes.subscribeFresh?.((userId, account) =>
+        recent.refresh((row) => (row.user_id === userId ? { ...row, ...(account as AccountUser) } : undefined)),
+      )
     }
     if (store?.engine === 'sqlite' && store.changes.live) {
       const recentNow = new Map<string, { row: SessionLookUp; until: number }>()

@@ -250,7 +250,15 @@ export class Users {
   async editProfile(userId: number, changes: ProfileChanges): Promise<AccountUser | undefined> {
     const fields = PROFILE_COLUMNS.filter(([field]) => changes[field] !== undefined)
     if (fields.length === 0) return selectAccountUsers(this.db).where('u.user_id', '=', userId).executeTakeFirst()
-    return this.editGroups ? this.editGroups.edit(userId, changes) : this.editAlone(userId, changes)
+    // what this instance keeps of the account takes the committed row instead of reading it again
+    const watch = this.store?.changes.watchAccount?.(userId)
+    let row: AccountUser | undefined
+    try {
+      row = await (this.editGroups ? this.editGroups.edit(userId, changes) : this.editAlone(userId, changes))
+    } finally {
+      watch?.end(row)
+    }
+    return row
   }
 
   private async editAlone(userId: number, changes: ProfileChanges): Promise<AccountUser | undefined> {
