@@ -135,6 +135,17 @@ async function mainScreen(user: Record<string, unknown> | null = customer) {
   return page
 }
 
+/** An identity check whose reply (the customer with `showTips`) waits until `release` is called. */
+function heldIdentityCheck(showTips: number) {
+  let release = () => {}
+  const held = new Promise<void>((r) => (release = r))
+  const getMobileUserInfo = async () => {
+    await held
+    return { code: 200, data: { ...customer, showTips } }
+  }
+  return { release, getMobileUserInfo }
+}
+
 const fence = (n: number, pairs = 5) => ({
   geoId: n,
   geoCoordinates: JSON.stringify(Array.from({ length: pairs }, (_, i) => [120 + n + i / 100, 30 + i / 100])),
@@ -235,13 +246,9 @@ describe('identity check', () => {
   })
 
   it('behind a likely guide a slow identity check holds the map back for a moment only', async () => {
-    let release = () => {}
-    const held = new Promise<void>((r) => (release = r))
+    const { release, getMobileUserInfo } = heldIdentityCheck(0)
     answer({
-      getMobileUserInfo: async () => {
-        await held
-        return { code: 200, data: { ...customer, showTips: 0 } }
-      },
+      getMobileUserInfo,
       montageAccuracyDimension: { code: 200, data: ['120.1,30.1'] },
       convert: { status: '1', locations: '120.11,30.11' },
     })
@@ -259,14 +266,8 @@ describe('identity check', () => {
   })
 
   it('the unread mark and the version check wait until the identity check has decided the first screen; the drawer until it is opened', async () => {
-    let release = () => {}
-    const held = new Promise<void>((r) => (release = r))
-    answer({
-      getMobileUserInfo: async () => {
-        await held
-        return { code: 200, data: { ...customer, showTips: 1 } }
-      },
-    })
+    const { release, getMobileUserInfo } = heldIdentityCheck(1)
+    answer({ getMobileUserInfo })
     const p = await mainScreen({ ...customer, showTips: 1 })
     expect(ops()).not.toContain('queryMessageList')
     expect(ops()).not.toContain('getNowVersion')

@@ -79,11 +79,6 @@ async function requestConversion(mapServiceUrl: string, key: string, locations: 
   return typeof converted === 'string' && converted !== '' ? { locations: converted } : 'refused'
 }
 
-export async function convertCoordinates(mapServiceUrl: string, key: string, locations: string): Promise<string | undefined> {
-  const result = await requestConversion(mapServiceUrl, key, locations)
-  return typeof result === 'object' ? result.locations : undefined
-}
-
 /**
  * Runs `task` over every item with at most `limit` of them running at once and
  * resolves with the results in the items' order. The first task that fails

@@ -129,17 +129,7 @@ export const CHANGES_CHANNEL = 'liftora_changes'
 /** How the listening connections name themselves to the server. */
 export const LISTENER_NAME = 'liftora changes'
 
-/** A feed that never serves: nothing to hear (SQLite, or the feed is off). */
-export const silentFeed: ChangeFeed = {
-  live: false,
-  caughtUp: async () => false,
-  moment: () => 0,
-  heardSince: () => false,
-  subscribe: () => () => {},
-  close: async () => {},
-}
-
-export function parseChange(payload: string | undefined): Change {
+function parseChange(payload: string | undefined): Change {
   if (payload === 'settings') return { kind: 'settings' }
   if (payload === 'users') return { kind: 'users' }
   if (payload === 'orders') return { kind: 'orders' }

@@ -83,10 +83,6 @@ export class ShortCache<K, V> {
     }
   }
 
-    get size(): number {
-    return this.values.size
-  }
-
   private drop(change: Change): void {
     if (change.kind !== 'all' && this.options.touches?.(change) === false) return
     this.generation++

@@ -291,12 +291,7 @@ class CachedSqliteDriver implements Driver {
       return this.connection.run<R>(compiled)
     }
     // a write of its own: one more in the batch, answered once the batch is on disk
-    this.checkBatch()
-    if (!this.batch) {
-      this.db.exec('begin immediate')
-      this.batch = new Batch()
-    }
-    const batch = this.batch
+    const batch = this.openBatch()
     // a failing statement is undone alone (SQLite rolls back the statement, not the transaction)
     const result = this.connection.run<R>(compiled)
     batch.size++
@@ -366,12 +361,18 @@ class CachedSqliteDriver implements Driver {
     }
   }
 
-  async beginTransaction(): Promise<void> {
+  /** The open batch, begun (BEGIN IMMEDIATE) when there is none. */
+  private openBatch(): Batch {
     this.checkBatch()
     if (!this.batch) {
       this.db.exec('begin immediate')
       this.batch = new Batch()
     }
+    return this.batch
+  }
+
+  async beginTransaction(): Promise<void> {
+    this.openBatch()
     this.db.exec('savepoint caller')
     this.inCallerTransaction = true
     this.grouped = false

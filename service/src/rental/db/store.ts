@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { availableParallelism } from 'node:os'
 import { Kysely, PostgresDialect, sql, type Dialect, type Transaction } from 'kysely'
 import pg from 'pg'
-import { announceAccountWrites, LocalChangeFeed, PostgresChangeFeed, silentFeed, type ChangeFeed } from './changes'
+import { announceAccountWrites, LocalChangeFeed, PostgresChangeFeed, type ChangeFeed } from './changes'
 import type { Database } from './schema'
 import { CachedSqliteDialect } from './sqlite'
 
@@ -69,20 +69,24 @@ const pgTypes = {
   },
 }
 
-function makeStore(
-  db: Kysely<Database>,
-  engine: Engine,
-  close: () => Promise<void>,
-  readNow?: Store['readNow'],
-  pool?: pg.Pool,
-  transaction: <T>(work: (trx: Trx) => Promise<T>) => Promise<T> = (work) => db.transaction().execute(work),
-  changes: ChangeFeed = silentFeed,
-): Store {
+interface StoreParts {
+  /** Runs once, on the first `close`; later calls do nothing. */
+  close: () => Promise<void>
+  readNow?: Store['readNow']
+  /** PostgreSQL: the pool, for `poolUse`. */
+  pool?: pg.Pool
+  transaction?: <T>(work: (trx: Trx) => Promise<T>) => Promise<T>
+  changes: ChangeFeed
+}
+
+function makeStore(db: Kysely<Database>, engine: Engine, parts: StoreParts): Store {
+  const { readNow, pool, transaction = (work) => db.transaction().execute(work), changes } = parts
   // transactions begun and not yet ended: on SQLite all but one wait
   let inTransaction = 0
   const poolUse = pool
     ? (): PoolUse => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount })
     : (): PoolUse => ({ total: 1, idle: inTransaction === 0 ? 1 : 0, waiting: Math.max(0, inTransaction - 1) })
+  let closed = false
   return {
     db,
     engine,
@@ -93,7 +97,11 @@ function makeStore(
     },
     ...(readNow ? { readNow } : {}),
     poolUse,
-    close,
+    close: async () => {
+      if (closed) return
+      closed = true
+      await parts.close()
+    },
   }
 }
 
@@ -127,13 +135,8 @@ function openSqlite(file: string): Store {
   const feed = changes
   const dialect = new CachedSqliteDialect(raw, () => file === ':memory:' || openFiles.get(file) === 1, feed)
   const db = new Kysely<Database>({ dialect })
-  let closed = false
-  return makeStore(
-    db,
-    'sqlite',
-    async () => {
-      if (closed) return
-      closed = true
+  return makeStore(db, 'sqlite', {
+    close: async () => {
       await db.destroy()
       const left = (openFiles.get(file) ?? 1) - 1
       if (left > 0) openFiles.set(file, left)
@@ -143,12 +146,11 @@ function openSqlite(file: string): Store {
         await feed.close()
       }
     },
-    (sql, parameters) => dialect.readNow(sql, parameters),
-    undefined,
+    readNow: (sql, parameters) => dialect.readNow(sql, parameters),
     // several transactions of the same moment commit with one flush
-    (work) => dialect.transaction(db, work),
-    feed,
-  )
+    transaction: (work) => dialect.transaction(db, work),
+    changes: feed,
+  })
 }
 
 async function openPostgres(options: StoreOptions): Promise<Store> {
@@ -176,20 +178,14 @@ async function openPostgres(options: StoreOptions): Promise<Store> {
     await db.destroy()
     throw err
   }
-  let closed = false
-  const store = makeStore(
-    db,
-    'postgres',
-    async () => {
-      if (closed) return
-      closed = true
+  return makeStore(db, 'postgres', {
+    close: async () => {
       await changes.close()
       await db.destroy()
     },
-    undefined,
     pool,
-  )
-  return { ...store, changes }
+    changes,
+  })
 }
 
 /**

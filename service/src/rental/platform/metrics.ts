@@ -3,10 +3,10 @@
 // loop delay, memory, CPU) and the business events an operator watches. Each
 // service instance has a registry of its own, handed to the modules through
 // their context, so instances built in one process never share a counter.
-import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 import type { Store } from '../db/store'
+import { sameText } from '../secrets'
 
 export type UnlockPath = 'network' | 'bluetooth'
 /** opened: the lock opened (a new order, or an administrator's unlock); refused: the service or the report said no. */
@@ -138,12 +138,6 @@ export function operationOf(request: FastifyRequest): string {
   return config?.operation ?? request.routeOptions.url ?? NO_OPERATION
 }
 
-function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given)
-  const b = Buffer.from(expected)
-  return a.length === b.length && timingSafeEqual(a, b)
-}
-
 export interface MetricsRouteOptions {
   metrics: ServiceMetrics
   /**
@@ -166,7 +160,7 @@ export function metricsEndpoint(app: FastifyInstance, options: MetricsRouteOptio
     const header = request.headers.authorization ?? ''
     const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : ''
     if (!token) return reply.status(404).send({ code: 500, msg: '接口不存在' })
-    if (!sameSecret(given, token)) return reply.status(401).header('www-authenticate', 'Bearer').send({ code: 401, msg: '未授权' })
+    if (!sameText(given, token)) return reply.status(401).header('www-authenticate', 'Bearer').send({ code: 401, msg: '未授权' })
     return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics())
   })
 }

@@ -4,6 +4,7 @@
 // positioning unit, and vehicle ids that change after every rental, so that
 // trips cannot be followed from one reading to the next.
 import { createHmac } from 'node:crypto'
+import { centsToYuan, centsToYuanNumber } from '@liftora/contract'
 import type { Gbfs, GeofencingZones, SystemInformation, SystemPricingPlans, VehicleStatus, VehicleTypes } from 'gbfs-typescript-types/v3.0'
 import type { GeoJSONFeature } from 'gbfs-typescript-types/v3.0/geofencing_zones'
 import type { Plan } from 'gbfs-typescript-types/v3.0/system_pricing_plans'
@@ -271,7 +272,7 @@ export const planId = (way: '1' | '2', rentCents: number) => `${UNIT[way].id}-${
 
 function plan(id: string, way: '1' | '2', rentCents: number): Plan {
   const unit = UNIT[way]
-  const yuan = (rentCents / 100).toFixed(2)
+  const yuan = centsToYuan(rentCents)
   return {
     plan_id: id,
     name: text(`每${unit.name} ${yuan} 元`),
@@ -280,6 +281,6 @@ function plan(id: string, way: '1' | '2', rentCents: number): Plan {
     is_taxable: false,
     description: text(`按${unit.name}计费，每开始一个${unit.name}收取 ${yuan} 元，不足${unit.name}按${unit.name}计；含增值税。`),
     // the rate is due as each unit starts
-    per_min_pricing: [{ start: 0, interval: unit.minutes, rate: rentCents / 100 }],
+    per_min_pricing: [{ start: 0, interval: unit.minutes, rate: centsToYuanNumber(rentCents) }],
   }
 }

@@ -5,7 +5,6 @@
 // finds the copy already kept (the store keeps one per name) and deletes the
 // file. Instances starting at once over one folder each do the same and
 // neither fails: whoever comes second finds the copy, or the file gone.
-import { createHash } from 'node:crypto'
 import { readdir, readFile, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Queryable } from '../../db/store'
@@ -18,8 +17,6 @@ export interface PictureFileMove {
   /** files left in the folder, each with the reason */
   left: { name: string; reason: string }[]
 }
-
-const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')
 
 const missing = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT'
 
@@ -54,7 +51,7 @@ export async function movePictureFiles(db: Queryable, pictures: PictureStore, di
     await pictures.put(name, file)
     const kept = await pictures.open(name)
     const copy = kept ? await readAll(kept) : undefined
-    if (!copy || sha256(copy) !== sha256(file)) {
+    if (!copy || !copy.equals(file)) {
       result.left.push({ name, reason: 'the stored copy differs from the file' })
       continue
     }

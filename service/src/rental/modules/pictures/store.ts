@@ -67,7 +67,6 @@ export function pictureNameOf(address: string): string | undefined {
 
 /** The names the service gives pictures. */
 export const PICTURE_NAME = /^[0-9a-f]{32}\.(png|jpg)$/
-const NAME = PICTURE_NAME
 
 export interface NewPicture {
   ownerId: number
@@ -134,7 +133,7 @@ export async function readPicture(
   /** Further rights to see pictures, of the modules that grant them. */
   viewers: readonly PictureViewerCheck[] = [],
 ): Promise<{ mime: string; bytes: Buffer } | undefined> {
-  if (!NAME.test(name)) return undefined
+  if (!PICTURE_NAME.test(name)) return undefined
   const row = await db.selectFrom('pictures').select(['owner_user_id', 'purpose', 'mime']).where('name', '=', name).executeTakeFirst()
   if (!row) return undefined
   if (!(await mayView(db, viewer, row, viewers))) return undefined
@@ -168,6 +167,6 @@ export async function forgetPicturesOf(trx: Queryable, userId: number): Promise<
  * failed; never inside a transaction (on SQLite it would wait for itself).
  */
 export async function removePictureBytes(names: string[], pictures: PictureStore): Promise<void> {
-  const valid = names.filter((n) => NAME.test(n))
+  const valid = names.filter((n) => PICTURE_NAME.test(n))
   if (valid.length > 0) await pictures.remove(valid).catch(() => undefined)
 }
