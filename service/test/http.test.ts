@@ -146,6 +146,24 @@ describe('public operations', () => {
     })
   })
 
+  it('getSysParams shows a parameter changed after it was asked for at once, and one rolled back never', async () => {
+    const s = await makeService()
+    const phone = async () => (await s.call('GET', '/mobile/systemParams/getSysParams')).json().data.customerPhone
+    await s.db.insertInto('system_params').values({ param_key: 'customerPhone', param_value: '400-1' }).execute()
+    expect(await phone()).toBe('400-1')
+    await s.db.updateTable('system_params').set({ param_value: '400-2' }).where('param_key', '=', 'customerPhone').execute()
+    expect(await phone()).toBe('400-2')
+    await expect(
+      s.db.transaction().execute(async (trx) => {
+        await trx.updateTable('system_params').set({ param_value: '400-3' }).where('param_key', '=', 'customerPhone').execute()
+        throw new Error('undone')
+      }),
+    ).rejects.toThrow('undone')
+    expect(await phone()).toBe('400-2')
+    await s.db.deleteFrom('system_params').execute()
+    expect(await phone()).toBe('')
+  })
+
   it('getNowVersion gives the latest released version, and needs no login even with a stale token', async () => {
     const s = await makeService()
     await s.db

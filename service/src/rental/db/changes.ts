@@ -73,10 +73,11 @@ export interface AccountWatch {
 /**
  * SQLite: the changes told, by the table written (the customer is not known
  * there: a change of one account or order stands for all). Only these: the
- * caches kept on SQLite read nothing else (settings are read at once
- * there); a cache of other rows on SQLite adds its tables here first.
+ * caches kept on SQLite read nothing else; a cache of other rows on SQLite
+ * adds its tables here first.
  */
 export const SQLITE_TOLD: Readonly<Record<string, Change>> = {
+  system_params: { kind: 'settings' },
   users: { kind: 'users' },
   sessions: { kind: 'users' },
   enterprises: { kind: 'users' },

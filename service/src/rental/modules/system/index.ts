@@ -11,8 +11,7 @@ export const systemModule = defineModule({
   migrations,
   context: ({ store, now }) => {
     const read = prepared(store, [], (db) => db.selectFrom('system_params').select(['param_key', 'param_value']))
-    if (store.engine !== 'postgres') return { db: store.db, allParams: () => read({}) }
-    // PostgreSQL: kept for a moment, dropped on every instance as soon as a parameter changes
+    // kept for a moment, dropped as soon as a parameter changes (on PostgreSQL on every instance)
     const recent = new ShortCache<'all', { param_key: string; param_value: string }[]>(store.changes, now, {
       ttlMs: 5_000,
       limit: 1,
