@@ -124,6 +124,23 @@ export class LocalChangeFeed implements ChangeFeed {
   }
 }
 
+/**
+ * NOTIFY statements for the simple query protocol, which costs the server
+ * and this process less than a statement with parameters (the feed sends
+ * one at least per round trip while requests wait on it). Only for a
+ * channel and payloads this process makes: a channel name of letters,
+ * digits and underscores, payloads of the same and spaces.
+ */
+function notices(channel: string, payloads: readonly string[]): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`not a channel name: ${channel}`)
+  return payloads
+    .map((payload) => {
+      if (!/^[\w ]*$/.test(payload)) throw new Error(`not a notice payload: ${payload}`)
+      return `notify ${channel}, '${payload}'`
+    })
+    .join('; ')
+}
+
 /** The channel every instance of one database listens on. */
 export const CHANGES_CHANNEL = 'liftora_changes'
 
@@ -272,16 +289,16 @@ export class PostgresChangeFeed implements ChangeFeed {
     }
     const echo = { payload: String(++this.echoes), waiting }
     this.echo = echo
-    this.query('select pg_notify($1, $2)', [this.echoChannel, echo.payload]).catch(() => this.heard(echo.payload, false))
+    this.query(notices(this.echoChannel, [echo.payload])).catch(() => this.heard(echo.payload, false))
   }
 
   /** The listening connection's queries, one at a time. */
   private queue: Promise<unknown> = Promise.resolve()
 
-  private query(text: string, values: unknown[]): Promise<unknown> {
+  private query(text: string): Promise<unknown> {
     const client = this.client
     if (!client) return Promise.reject(new Error('not connected'))
-    const done = this.queue.then(() => client.query(text, values))
+    const done = this.queue.then(() => client.query(text))
     this.queue = done.catch(() => {})
     return done
   }
@@ -325,10 +342,8 @@ export class PostgresChangeFeed implements ChangeFeed {
     const { everyAccount, accounts } = this.toTell
     this.toTell = { everyAccount: false, accounts: new Set() }
     if (!everyAccount && accounts.size === 0) return Promise.resolve()
-    // one notice per account, in one statement
-    const sent = everyAccount
-      ? this.query('select pg_notify($1, $2)', [CHANGES_CHANNEL, 'users'])
-      : this.query(`select pg_notify($1, 'user ' || id) from unnest($2::bigint[]) as id`, [CHANGES_CHANNEL, [...accounts]])
+    // one notice per account, all in one query (one transaction)
+    const sent = this.query(notices(CHANGES_CHANNEL, everyAccount ? ['users'] : [...accounts].map((id) => `user ${id}`)))
     const announcing = sent
       .then(
         () => {},
