@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { DAY, HOUR, MINUTE } from '../src/rental/clock'
 import { LISTENER_NAME } from '../src/rental/db/changes'
 import { DEMO_ENTERPRISE_ID } from '../src/rental/modules/enterprise/seed'
+import { credit } from '../src/rental/modules/wallet/ledger'
 import { DEMO_FORKLIFTS, seedFleet } from '../src/rental/modules/fleet/seed'
 import { hashPasswordSync } from '../src/rental/secrets'
 import { makeService, TEST_PASSWORD_COST, type TestService } from './helpers'
@@ -257,7 +258,24 @@ describe.runIf(ENGINE === 'postgres')('two instances, each with its own connecti
     expect((await info(b)).json().data.nickName).toBe('事务里改的')
   })
 
-  it("a profile edit on A drops B's copy of that account only", async () => {
+  // Each write changes the account signed in with `token` (PHONE) in its round, and says what B must show of it.
+  const accountWrites: [what: string, write: (a: TestService, token: string, round: number) => Promise<void>, shows: (data: Record<string, unknown>, round: number) => void][] = [
+    [
+      'a profile edit',
+      async (a, token, round) => expect((await a.call('PUT', '/mobile/mobileUser', { nickName: `新名字${round}` }, token)).json().code).toBe(200),
+      (data, round) => expect(data.nickName).toBe(`新名字${round}`),
+    ],
+    [
+      'a change of the balance',
+      async (a, _token, round) => {
+        const user = await a.db.selectFrom('users').select('user_id').where('phone_number', '=', PHONE).executeTakeFirstOrThrow()
+        await a.db.transaction().execute((trx) => credit(trx, user.user_id, 100, { kind: 'deposit', at: Date.now(), outTradeNo: `T${round}` }))
+      },
+      (data, round) => expect(data.balance).toBe(round + 1),
+    ],
+  ]
+
+  it.each(accountWrites)("%s on A drops B's copy of that account only", async (_what, write, shows) => {
     const { a, b, storeA, storeB, token, info } = await apart()
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(storeA.db)
     const outside = new pg.Client({ connectionString: TEST_DATABASE_URL, options: `-c search_path=${rows[0]!.schema}` })
@@ -276,9 +294,9 @@ describe.runIf(ENGINE === 'postgres')('two instances, each with its own connecti
       expect((await info(b, other)).json().data.nickName).toBe(`测试${phone.slice(-4)}`)
       // a change B cannot hear of (made past the service): it shows only once B reads the account again
       await outside.query(`update users set nick_name = '外面改的' where phone_number = $1`, [phone])
-      expect((await a.call('PUT', '/mobile/mobileUser', { nickName: `新名字${round}` }, token)).json().code).toBe(200)
-      // the edited account is read afresh on B at once, whatever else happened
-      expect((await info(b)).json().data.nickName).toBe(`新名字${round}`)
+      await write(a, token, round)
+      // the changed account is read afresh on B at once, whatever else happened
+      shows((await info(b)).json().data, round)
       return (await info(b, other)).json().data.nickName === `测试${phone.slice(-4)}`
     }
     try {

@@ -212,6 +212,7 @@ export const offFingerpost = operation('offFingerpost', {
       .updateTable('users')
       .set({ show_tips: Number(input.showTips) === 1 ? 1 : 0, updated_at: ctx.now() })
       .where('user_id', '=', caller.user.user_id)
+      .returning('user_id')
       .execute()
     return ok(undefined, '设置成功')
   },

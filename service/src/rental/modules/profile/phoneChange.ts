@@ -31,7 +31,7 @@ export async function changePhoneNumber(
       .executeTakeFirst()
     if (Number(used.numDeletedRows) === 0) return failed('请先获取并验证新手机号的验证码')
     // the unique number column settles a race between two accounts moving to the same number
-    await trx.updateTable('users').set({ phone_number: phoneNumber, updated_at: t }).where('user_id', '=', user.user_id).execute()
+    await trx.updateTable('users').set({ phone_number: phoneNumber, updated_at: t }).where('user_id', '=', user.user_id).returning('user_id').execute()
     return undefined
   }).catch((err: unknown) => {
     if (/unique|duplicate/i.test(String((err as Error)?.message ?? err))) return failed('该手机号已被其他账号使用')

@@ -49,7 +49,8 @@ export async function credit(trx: Trx, userId: number, cents: number, ref: Ledge
     .updateTable('users')
     .set((eb) => ({ balance_cents: eb('balance_cents', '+', cents) }))
     .where('user_id', '=', userId)
-    .returning('balance_cents')
+    // the account's id tells the other instances which account changed
+    .returning(['balance_cents', 'user_id'])
     .executeTakeFirst()
   if (!row) throw new Error(`no customer ${userId} to credit`)
   const after = Number(row.balance_cents)
@@ -69,7 +70,7 @@ export async function debit(trx: Trx, userId: number, cents: number, ref: Ledger
     .set((eb) => ({ balance_cents: eb('balance_cents', '-', cents) }))
     .where('user_id', '=', userId)
     .where('balance_cents', '>=', cents)
-    .returning('balance_cents')
+    .returning(['balance_cents', 'user_id'])
     .executeTakeFirst()
   if (!row) return undefined
   const after = Number(row.balance_cents)

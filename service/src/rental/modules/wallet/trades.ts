@@ -251,12 +251,13 @@ const EFFECTS: Record<TradeKind, (trx: Trx, ctx: WalletContext, trade: TradeRow)
     const t = trade.paid_at ?? ctx.now()
     if (card.card_type === '1') {
       const from = Math.max(t, user.card_expiration_time ?? 0)
-      await trx.updateTable('users').set({ card_expiration_time: from + card.value * DAY }).where('user_id', '=', trade.user_id).execute()
+      await trx.updateTable('users').set({ card_expiration_time: from + card.value * DAY }).where('user_id', '=', trade.user_id).returning('user_id').execute()
     } else {
       await trx
         .updateTable('users')
         .set((eb) => ({ free_duration: eb('free_duration', '+', card.value * 60) }))
         .where('user_id', '=', trade.user_id)
+        .returning('user_id')
         .execute()
     }
     await trx

@@ -233,6 +233,7 @@ export const returnTheCar = operation('returnTheCar', {
           .updateTable('users')
           .set((eb) => ({ free_duration: eb('free_duration', '-', b.freeMinutesUsed) }))
           .where('user_id', '=', userId)
+          .returning('user_id')
           .execute()
       }
       await writeOrderMessage(trx, userId, { orderId, serial: order.serial_number }, 'returned', t)

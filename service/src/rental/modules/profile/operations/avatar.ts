@@ -21,7 +21,7 @@ export const updateAvatar = operation('updateAvatar', {
     const gone = await ctx.store
       .tx(async (trx) => {
         name = await savePicture(trx, { ownerId: user.user_id, purpose: 'avatar', base64: input.avatar, maxBytes: AVATAR_BYTES }, ctx.now(), ctx.pictures, written)
-        await trx.updateTable('users').set({ avatar: pictureUrl(name), updated_at: ctx.now() }).where('user_id', '=', user.user_id).execute()
+        await trx.updateTable('users').set({ avatar: pictureUrl(name), updated_at: ctx.now() }).where('user_id', '=', user.user_id).returning('user_id').execute()
         return before ? forgetPictures(trx, [before]) : []
       })
       .catch(async (err: unknown) => {
