@@ -141,6 +141,10 @@ function notices(channel: string, payloads: readonly string[]): string {
     .join('; ')
 }
 
+function nothingOutgoing() {
+  return { everyAccount: false, accounts: new Set<number>(), told: [] as (() => void)[], echoWaiting: [] as ((heard: boolean) => void)[] }
+}
+
 /** The channel every instance of one database listens on. */
 export const CHANGES_CHANNEL = 'liftora_changes'
 
@@ -257,9 +261,12 @@ export class PostgresChangeFeed implements ChangeFeed {
   private heardUpTo = 0
   /** This instance's own channel, for the notices it sends itself. */
   private readonly echoChannel = `liftora_echo_${process.pid}_${randomBytes(4).toString('hex')}`
-  /** The notice on its way and those waiting for it; those that came after it wait for the next. */
+  /** The echo on its way and the callers waiting for it. */
   private echo: { payload: string; waiting: ((heard: boolean) => void)[] } | undefined
-  private waitingNext: ((heard: boolean) => void)[] = []
+  /** The listening connection while a query of it is on its way: what comes meanwhile goes with the next. */
+  private sendingOn: pg.Client | undefined
+  /** What the next query of the listening connection sends: announcements of accounts, and an echo for the callers waiting. */
+  private outgoing = nothingOutgoing()
 
   /**
    * Sends this instance a notice and resolves once it is back: notices reach
@@ -271,42 +278,13 @@ export class PostgresChangeFeed implements ChangeFeed {
     return new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => resolve(false), 1000)
       timer.unref()
-      this.waitingNext.push((heard) => {
+      this.outgoing.echoWaiting.push((heard) => {
         clearTimeout(timer)
         resolve(heard)
       })
-      if (!this.echo) this.sendEcho()
+      this.send()
     })
   }
-
-  private sendEcho(): void {
-    const client = this.client
-    const waiting = this.waitingNext
-    this.waitingNext = []
-    if (!client || !this.listening || waiting.length === 0) {
-      for (const done of waiting) done(false)
-      return
-    }
-    const echo = { payload: String(++this.echoes), waiting }
-    this.echo = echo
-    this.query(notices(this.echoChannel, [echo.payload])).catch(() => this.heard(echo.payload, false))
-  }
-
-  /** The listening connection's queries, one at a time. */
-  private queue: Promise<unknown> = Promise.resolve()
-
-  private query(text: string): Promise<unknown> {
-    const client = this.client
-    if (!client) return Promise.reject(new Error('not connected'))
-    const done = this.queue.then(() => client.query(text))
-    this.queue = done.catch(() => {})
-    return done
-  }
-
-  private announcing: Promise<void> | undefined
-  private announcingNext: Promise<void> | undefined
-  /** What the next notice tells: these accounts, or every account. */
-  private toTell = { everyAccount: false, accounts: new Set<number>() }
 
   /**
    * Tells every instance that accounts changed (what they keep of those
@@ -328,32 +306,51 @@ export class PostgresChangeFeed implements ChangeFeed {
       for (const watch of this.watched.values()) watch.spoiled = true
       return Promise.resolve()
     }
-    if (accounts) for (const id of accounts) this.toTell.accounts.add(id)
-    else this.toTell.everyAccount = true
-    if (!this.announcing) return this.sendAnnouncement()
-    this.announcingNext ??= this.announcing.then(() => {
-      this.announcingNext = undefined
-      return this.sendAnnouncement()
+    if (accounts && accounts.length === 0) return Promise.resolve()
+    return new Promise<void>((resolve) => {
+      if (accounts) for (const id of accounts) this.outgoing.accounts.add(id)
+      else this.outgoing.everyAccount = true
+      this.outgoing.told.push(resolve)
+      this.send()
     })
-    return this.announcingNext
   }
 
-  private sendAnnouncement(): Promise<void> {
-    const { everyAccount, accounts } = this.toTell
-    this.toTell = { everyAccount: false, accounts: new Set() }
-    if (!everyAccount && accounts.size === 0) return Promise.resolve()
-    // one notice per account, all in one query (one transaction)
-    const sent = this.query(notices(CHANGES_CHANNEL, everyAccount ? ['users'] : [...accounts].map((id) => `user ${id}`)))
-    const announcing = sent
-      .then(
-        () => {},
-        () => {},
-      )
-      .finally(() => {
-        if (this.announcing === announcing) this.announcing = undefined
-      })
-    this.announcing = announcing
-    return announcing
+  /**
+   * One query at a time on the listening connection, each taking everything
+   * that came while the last was on its way: the announcements first, then
+   * the echo, as statements of one transaction, so a moment of writes and
+   * reads costs one round trip.
+   */
+  private send(): void {
+    if (this.sendingOn) return
+    const { everyAccount, accounts, told, echoWaiting } = this.outgoing
+    if (told.length === 0 && echoWaiting.length === 0) return
+    this.outgoing = nothingOutgoing()
+    const client = this.client
+    if (!client || !this.listening) {
+      for (const done of told) done()
+      for (const done of echoWaiting) done(false)
+      return
+    }
+    const statements: string[] = []
+    if (everyAccount) statements.push(notices(CHANGES_CHANNEL, ['users']))
+    else if (accounts.size > 0) statements.push(notices(CHANGES_CHANNEL, [...accounts].map((id) => `user ${id}`)))
+    let echo: string | undefined
+    if (echoWaiting.length > 0) {
+      echo = String(++this.echoes)
+      this.echo = { payload: echo, waiting: echoWaiting }
+      statements.push(notices(this.echoChannel, [echo]))
+    }
+    this.sendingOn = client
+    const sent = () => {
+      if (this.sendingOn === client) this.sendingOn = undefined
+      // a failed announcement is not retried: the others' copies last no longer than their time limit
+      for (const done of told) done()
+      // the echo comes back before its query is done; one not back by now is lost
+      if (echo !== undefined) this.heard(echo, false)
+      this.send()
+    }
+    client.query(statements.join('; ')).then(sent, sent)
   }
 
   moment(): number {
@@ -371,14 +368,16 @@ export class PostgresChangeFeed implements ChangeFeed {
     this.echo = undefined
     if (heard) this.heardUpTo = Number(payload)
     for (const done of echo.waiting) done(heard)
-    if (this.waitingNext.length > 0) this.sendEcho()
   }
 
   /** Lets every waiting caller go (the connection is lost or closed). */
   private releaseAll(): void {
-    const waiting = [...(this.echo?.waiting ?? []), ...this.waitingNext]
+    const { told, echoWaiting } = this.outgoing
+    const waiting = [...(this.echo?.waiting ?? []), ...echoWaiting]
     this.echo = undefined
-    this.waitingNext = []
+    this.outgoing = nothingOutgoing()
+    this.sendingOn = undefined
+    for (const done of told) done()
     for (const done of waiting) done(false)
   }
 
@@ -402,7 +401,6 @@ export class PostgresChangeFeed implements ChangeFeed {
       this.listening = false
       this.tell({ kind: 'all' })
       this.releaseAll()
-      this.queue = Promise.resolve()
       client.removeAllListeners('notification')
       client.end().catch(() => {})
       if (this.closed) return
