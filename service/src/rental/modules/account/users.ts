@@ -82,6 +82,8 @@ const PROFILE_COLUMNS = [
 
 type ProfileEdit = (values: Record<string, unknown>) => Promise<AccountUser[]>
 
+/** Statements of grouped edits written at once: one gathers the edits that come while the other commits. */
+const GROUPS_IN_FLIGHT = 2
 /** Most profile edits one statement writes (PostgreSQL). */
 const EDITS_PER_STATEMENT = 100
 
@@ -95,13 +97,18 @@ interface QueuedEdit {
 /**
  * PostgreSQL: profile edits that come while others are being written wait,
  * and are then written together by one statement, one commit, each caller
- * answered once it is committed. An account is edited at most once per
- * statement, its edits in the order they came. When the statement fails,
- * each of its edits is tried alone, so that a bad one fails by itself.
+ * answered once it is committed. Up to `GROUPS_IN_FLIGHT` statements are
+ * written at once. An account is edited by one statement at a time and at
+ * most once per statement, its edits in the order they came. When the
+ * statement fails, each of its edits is tried alone, so that a bad one
+ * fails by itself.
  */
 class ProfileEditGroups {
   private readonly queue: QueuedEdit[] = []
-  private writing = false
+  /** Statements being written. */
+  private writing = 0
+  /** Accounts a statement being written edits: their next edits wait for it. */
+  private readonly editing = new Set<number>()
   private readonly editMany: (values: Record<'edits' | 'updatedAt', unknown>) => Promise<AccountUser[]>
 
   constructor(
@@ -133,29 +140,37 @@ class ProfileEditGroups {
   edit(userId: number, changes: ProfileChanges): Promise<AccountUser | undefined> {
     return new Promise((done, failed) => {
       this.queue.push({ userId, changes, done, failed })
-      if (!this.writing) void this.writeAll()
+      this.writeNext()
     })
   }
 
-  private async writeAll(): Promise<void> {
-    this.writing = true
-    try {
-      while (this.queue.length > 0) await this.write(this.take())
-    } finally {
-      this.writing = false
+  /** Starts statements for the edits waiting, while fewer than the limit are being written. */
+  private writeNext(): void {
+    while (this.writing < GROUPS_IN_FLIGHT) {
+      const group = this.take()
+      if (group.length === 0) return
+      this.writing++
+      for (const edit of group) this.editing.add(edit.userId)
+      void this.write(group).finally(() => {
+        this.writing--
+        for (const edit of group) this.editing.delete(edit.userId)
+        this.writeNext()
+      })
     }
   }
 
-  /** The next group: the first edit of each account waiting, up to the limit; the rest wait on, in order. */
+  /**
+   * The next group: the first edit of each account waiting that no statement
+   * being written edits, up to the limit; the rest wait on, in order.
+   */
   private take(): QueuedEdit[] {
     const group: QueuedEdit[] = []
-    const users = new Set<number>()
+    const users = new Set<number>(this.editing)
     const rest: QueuedEdit[] = []
     for (const edit of this.queue) {
-      if (group.length < EDITS_PER_STATEMENT && !users.has(edit.userId)) {
-        group.push(edit)
-        users.add(edit.userId)
-      } else rest.push(edit)
+      if (group.length < EDITS_PER_STATEMENT && !users.has(edit.userId)) group.push(edit)
+      else rest.push(edit)
+      users.add(edit.userId)
     }
     this.queue.splice(0, this.queue.length, ...rest)
     return group
