@@ -335,6 +335,35 @@ describe.runIf(ENGINE === 'postgres')('two instances, each with its own connecti
     expect((await info(a)).statusCode).toBe(401)
   })
 
+  it('B has heard each account write of A once the write is acknowledged and B has caught up, with writes and checks of A at the same moments', async () => {
+    const { a, storeA, storeB } = await apart()
+    const ids = await Promise.all(Array.from({ length: 12 }, (_, i) => a.addUser(`1390000${String(1000 + i)}`, 'pw-123456')))
+    const heardByB = new Set<number>()
+    const stop = storeB.changes.subscribe((change) => {
+      if (change.kind === 'user') heardByB.add(change.userId)
+    })
+    // A checks its changes all the while, so its announcements go out beside its checks
+    let writing = true
+    const checks = Array.from({ length: 3 }, async () => {
+      let all = true
+      while (writing) all = (await storeA.changes.caughtUp()) && all
+      return all
+    })
+    try {
+      await Promise.all(
+        ids.map(async (id, i) => {
+          await storeA.db.updateTable('users').set({ nick_name: `改${i}` }).where('user_id', '=', id).returning('user_id').execute()
+          expect(await storeB.changes.caughtUp()).toBe(true)
+          expect(heardByB.has(id)).toBe(true)
+        }),
+      )
+    } finally {
+      writing = false
+      stop()
+    }
+    expect(await Promise.all(checks)).toEqual([true, true, true])
+  })
+
   it('B gives the system parameters as changed through A at once', async () => {
     const { b, storeA } = await apart()
     const params = async () => (await b.call('GET', '/mobile/systemParams/getSysParams')).json().data.customerPhone

@@ -261,8 +261,8 @@ export class PostgresChangeFeed implements ChangeFeed {
   private heardUpTo = 0
   /** This instance's own channel, for the notices it sends itself. */
   private readonly echoChannel = `liftora_echo_${process.pid}_${randomBytes(4).toString('hex')}`
-  /** The echo on its way and the callers waiting for it. */
-  private echo: { payload: string; waiting: ((heard: boolean) => void)[] } | undefined
+  /** Echoes on their way, oldest first, with the callers waiting for them. */
+  private echoesOut: { echo: number; waiting: ((heard: boolean) => void)[] }[] = []
   /** The listening connection while a query of it is on its way: what comes meanwhile goes with the next. */
   private sendingOn: pg.Client | undefined
   /** What the next query of the listening connection sends: announcements of accounts, and an echo for the callers waiting. */
@@ -335,22 +335,25 @@ export class PostgresChangeFeed implements ChangeFeed {
     const statements: string[] = []
     if (everyAccount) statements.push(notices(CHANGES_CHANNEL, ['users']))
     else if (accounts.size > 0) statements.push(notices(CHANGES_CHANNEL, [...accounts].map((id) => `user ${id}`)))
-    let echo: string | undefined
+    let echo: number | undefined
     if (echoWaiting.length > 0) {
-      echo = String(++this.echoes)
-      this.echo = { payload: echo, waiting: echoWaiting }
-      statements.push(notices(this.echoChannel, [echo]))
+      echo = ++this.echoes
+      this.echoesOut.push({ echo, waiting: echoWaiting })
+      statements.push(notices(this.echoChannel, [String(echo)]))
     }
     this.sendingOn = client
-    const sent = () => {
+    const sent = (failed: boolean) => {
       if (this.sendingOn === client) this.sendingOn = undefined
       // a failed announcement is not retried: the others' copies last no longer than their time limit
       for (const done of told) done()
-      // the echo comes back before its query is done; one not back by now is lost
-      if (echo !== undefined) this.heard(echo, false)
+      // an echo whose query failed will not come back
+      if (failed && echo !== undefined) this.lost(echo)
       this.send()
     }
-    client.query(statements.join('; ')).then(sent, sent)
+    client.query(statements.join('; ')).then(
+      () => sent(false),
+      () => sent(true),
+    )
   }
 
   moment(): number {
@@ -362,19 +365,26 @@ export class PostgresChangeFeed implements ChangeFeed {
     return this.listening && this.heardUpTo > moment
   }
 
-  private heard(payload: string, heard = true): void {
-    const echo = this.echo
-    if (!echo || echo.payload !== payload) return
-    this.echo = undefined
-    if (heard) this.heardUpTo = Number(payload)
-    for (const done of echo.waiting) done(heard)
+  /** An echo is back: so is every change committed before it, or before any echo sent earlier. */
+  private heard(payload: string): void {
+    const echo = Number(payload)
+    if (!Number.isSafeInteger(echo) || echo <= this.heardUpTo) return
+    this.heardUpTo = echo
+    while (this.echoesOut.length > 0 && this.echoesOut[0]!.echo <= echo) for (const done of this.echoesOut.shift()!.waiting) done(true)
+  }
+
+  /** An echo that will not come back: its callers are let go unsure. */
+  private lost(echo: number): void {
+    const at = this.echoesOut.findIndex((out) => out.echo === echo)
+    if (at < 0) return
+    for (const done of this.echoesOut.splice(at, 1)[0]!.waiting) done(false)
   }
 
   /** Lets every waiting caller go (the connection is lost or closed). */
   private releaseAll(): void {
     const { told, echoWaiting } = this.outgoing
-    const waiting = [...(this.echo?.waiting ?? []), ...echoWaiting]
-    this.echo = undefined
+    const waiting = [...this.echoesOut.flatMap((out) => out.waiting), ...echoWaiting]
+    this.echoesOut = []
     this.outgoing = nothingOutgoing()
     this.sendingOn = undefined
     for (const done of told) done()
