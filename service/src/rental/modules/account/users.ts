@@ -254,6 +254,7 @@ export class Users {
       .updateTable('users')
       .set({ password_hash: passwordHash, updated_at: this.now() })
       .where('user_id', '=', userId)
+      .returning('user_id')
       .execute()
   }
 
@@ -330,6 +331,7 @@ export class Users {
         updated_at: this.now(),
       })
       .where('user_id', '=', userId)
+      .returning('user_id')
       .execute()
   }
 }

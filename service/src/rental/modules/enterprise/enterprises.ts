@@ -97,8 +97,9 @@ export class Enterprises {
       .set({ unit_id: enterpriseId, updated_at: t })
       .where('user_id', '=', userId)
       .where('unit_id', 'is', null)
+      .returning('user_id')
       .executeTakeFirst()
-    if (Number(updated.numUpdatedRows) !== 1) return false
+    if (!updated) return false
     // a membership that ended elsewhere (the account's own deletion empties unit_id) is closed now
     await trx.updateTable('enterprise_memberships').set({ left_at: t }).where('user_id', '=', userId).where('left_at', 'is', null).execute()
     await trx.insertInto('enterprise_memberships').values({ user_id: userId, enterprise_id: enterpriseId, joined_at: t, left_at: null }).execute()
@@ -117,8 +118,9 @@ export class Enterprises {
       .set({ unit_id: null, updated_at: t })
       .where('user_id', '=', userId)
       .where('unit_id', '=', enterpriseId)
+      .returning('user_id')
       .executeTakeFirst()
-    if (Number(updated.numUpdatedRows) !== 1) return false
+    if (!updated) return false
     await trx
       .updateTable('enterprise_memberships')
       .set({ left_at: t })

@@ -59,6 +59,7 @@ export const logoutAccount = operation('logoutAccount', {
           updated_at: t,
         })
         .where('user_id', '=', user.user_id)
+        .returning('user_id')
         .execute()
       await trx.deleteFrom('messages').where('user_id', '=', user.user_id).execute()
       // the fault reports and maintenance records stay, without the pictures that go with the account
