@@ -221,7 +221,7 @@ describe('both engines', () => {
   })
 })
 
-// An update of accounts that gives their ids back tells of those accounts only; every other
+// An update or insert of accounts that gives their ids back tells of those accounts only; every other
 // write to accounts tells of all of them (telling too few would leave another instance a stale copy).
 describe('account write notices', () => {
   const returningIds = 'update "users" set "nick_name" = $1 where "user_id" = $2 returning "users"."user_id", "users"."phone_number"'
@@ -232,7 +232,9 @@ describe('account write notices', () => {
     ['an update giving no rows back', 'update "users" set "balance_cents" = "balance_cents" + $1 where "user_id" = $2', [], undefined],
     ['an update naming user_id only in its condition', 'update "users" set "nick_name" = $1 where "user_id" = $2 returning "phone_number"', [{ phone_number: '1' }], undefined],
     ['an update whose rows lack the id', returningIds, [{ phone_number: '1' }], undefined],
-    ['an insert', 'insert into "users" ("phone_number") values ($1) returning "user_id"', [{ user_id: 9 }], undefined],
+    ['an insert giving the ids back', 'insert into "users" ("phone_number") values ($1) on conflict ("phone_number") do nothing returning "user_id"', [{ user_id: 9 }], [9]],
+    ['an insert that met a taken number', 'insert into "users" ("phone_number") values ($1) on conflict ("phone_number") do nothing returning "user_id"', [], []],
+    ['an insert giving no rows back', 'insert into "users" ("phone_number") values ($1)', [], undefined],
     ['a delete', 'delete from "users" where "user_id" = $1 returning "user_id"', [{ user_id: 9 }], undefined],
   ])('%s', (_what, text, rows, told) => {
     expect(accountsWritten(text, rows)).toEqual(told)

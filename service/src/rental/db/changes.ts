@@ -456,15 +456,15 @@ export class PostgresChangeFeed implements ChangeFeed {
 // they are announced after they commit rather than by a trigger (a NOTIFY in the writing
 // transaction makes PostgreSQL commit those transactions one at a time).
 const ACCOUNT_WRITE = /\b(?:update|delete from|insert into) "users"/
-// An update of accounts that gives back the ids of the rows it changed: only those are told.
-const ACCOUNT_UPDATE_GIVING_IDS = /^update "users" [\s\S]* returning (?:[\s\S]*[\s,])?(?:"users"\.)?"user_id"(?:,|$)/
+// An update or insert of accounts that gives back the ids of the rows it wrote: only those are told.
+const ACCOUNT_WRITE_GIVING_IDS = /^(?:update|insert into) "users" [\s\S]* returning (?:[\s\S]*[\s,])?(?:"users"\.)?"user_id"(?:,|$)/
 
 /**
  * The accounts a write to accounts changed, where the statement says so
- * (an update returning `user_id`); undefined: any account.
+ * (an update or insert returning `user_id`); undefined: any account.
  */
 export function accountsWritten(sqlText: string, rows: readonly unknown[]): number[] | undefined {
-  if (!ACCOUNT_UPDATE_GIVING_IDS.test(sqlText)) return undefined
+  if (!ACCOUNT_WRITE_GIVING_IDS.test(sqlText)) return undefined
   const ids: number[] = []
   for (const row of rows) {
     const id = (row as { user_id?: unknown }).user_id
