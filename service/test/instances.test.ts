@@ -207,7 +207,8 @@ describe.runIf(ENGINE === 'postgres')('two instances, each with its own connecti
   async function apart() {
     const storeA = await openTestStore()
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(storeA.db)
-    const storeB = await openTestStore({ schema: rows[0]!.schema })
+    const schema = rows[0]!.schema
+    const storeB = await openTestStore({ schema })
     const secret = Buffer.alloc(32, 7)
     const a = await makeService({ store: storeA, secret, rateLimits: false })
     const b = await makeService({ store: storeB, secret, rateLimits: false })
@@ -218,7 +219,25 @@ describe.runIf(ENGINE === 'postgres')('two instances, each with its own connecti
     const info = (s: TestService, t = token) => s.call('GET', INFO, {}, t)
     expect((await info(b)).json().data.phoneNumber).toBe(PHONE)
     expect((await info(b)).json().data.phoneNumber).toBe(PHONE)
-    return { a, b, storeA, storeB, token, info }
+    return { a, b, storeA, storeB, token, info, schema }
+  }
+
+  /**
+   * Tries `round` until one holds, ten times at most, giving it a client of the test's
+   * schema that writes past the service (no instance hears of it). The notices are
+   * database-wide, so other tests' writes to accounts (in schemas of their own) may drop
+   * a copy at any moment and spoil a round.
+   */
+  async function someRoundHolds(schema: string, round: (outside: pg.Client, n: number) => Promise<boolean>): Promise<void> {
+    const outside = new pg.Client({ connectionString: TEST_DATABASE_URL, options: `-c search_path=${schema}` })
+    await outside.connect()
+    try {
+      let held = false
+      for (let n = 0; n < 10 && !held; n++) held = await round(outside, n)
+      expect(held).toBe(true)
+    } finally {
+      await outside.end()
+    }
   }
 
   async function ticketFor(s: TestService, phoneNumber: string): Promise<string> {
@@ -276,14 +295,9 @@ describe.runIf(ENGINE === 'postgres')('two instances, each with its own connecti
   ]
 
   it.each(accountWrites)("%s on A drops B's copy of that account only", async (_what, write, shows) => {
-    const { a, b, storeA, storeB, token, info } = await apart()
-    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(storeA.db)
-    const outside = new pg.Client({ connectionString: TEST_DATABASE_URL, options: `-c search_path=${rows[0]!.schema}` })
-    await outside.connect()
-    // The notices are database-wide, so other tests' writes to accounts (in schemas of
-    // their own) may drop B's copies at any moment. A round spoiled so is tried again
-    // with a fresh account; were every account dropped by the edit, no round would hold.
-    const keptThroughEdit = async (round: number): Promise<boolean> => {
+    const { a, b, storeB, token, info, schema } = await apart()
+    // each round with a fresh account; were every account dropped by the write, no round would hold
+    await someRoundHolds(schema, async (outside, round) => {
       const phone = `1380000${String(2000 + round)}`
       await a.addUser(phone, 'pw-223344')
       const other = await a.signIn(phone, 'pw-223344')
@@ -298,38 +312,21 @@ describe.runIf(ENGINE === 'postgres')('two instances, each with its own connecti
       // the changed account is read afresh on B at once, whatever else happened
       shows((await info(b)).json().data, round)
       return (await info(b, other)).json().data.nickName === `测试${phone.slice(-4)}`
-    }
-    try {
-      let held = false
-      for (let round = 0; round < 10 && !held; round++) held = await keptThroughEdit(round)
-      expect(held).toBe(true)
-    } finally {
-      await outside.end()
-    }
+    })
   })
 
   it('A keeps its copy of the session through its own profile edit, with the row it wrote, and still hears a sign-out on B at once', async () => {
-    const { a, b, storeA, token, info } = await apart()
-    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(storeA.db)
-    const outside = new pg.Client({ connectionString: TEST_DATABASE_URL, options: `-c search_path=${rows[0]!.schema}` })
-    await outside.connect()
+    const { a, b, token, info, schema } = await apart()
     // A edit whose copy stays shows the edited name after a change made past the service;
-    // other tests' notices (database-wide) may drop the copy in a round: then it reads '外面改的'.
-    const keptWithEdit = async (round: number): Promise<boolean> => {
+    // a round whose copy another test's notice dropped reads '外面改的'
+    await someRoundHolds(schema, async (outside, round) => {
       expect((await info(a)).json().data.phoneNumber).toBe(PHONE)
       expect((await a.call('PUT', '/mobile/mobileUser', { nickName: `自己改的${round}` }, token)).json().data.nickName).toBe(`自己改的${round}`)
       await outside.query(`update users set nick_name = '外面改的' where phone_number = $1`, [PHONE])
       const shown = (await info(a)).json().data.nickName
       expect([`自己改的${round}`, '外面改的']).toContain(shown)
       return shown === `自己改的${round}`
-    }
-    try {
-      let held = false
-      for (let round = 0; round < 10 && !held; round++) held = await keptWithEdit(round)
-      expect(held).toBe(true)
-    } finally {
-      await outside.end()
-    }
+    })
     // the refreshed copy goes as soon as another instance ends the session
     await b.call('GET', '/logout', {}, token)
     expect((await info(a)).statusCode).toBe(401)
