@@ -49,7 +49,6 @@ export async function credit(trx: Trx, userId: number, cents: number, ref: Ledge
     .updateTable('users')
     .set((eb) => ({ balance_cents: eb('balance_cents', '+', cents) }))
     .where('user_id', '=', userId)
-    // the account's id tells the other instances which account changed
     .returning(['balance_cents', 'user_id'])
     .executeTakeFirst()
   if (!row) throw new Error(`no customer ${userId} to credit`)
