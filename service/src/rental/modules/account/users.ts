@@ -84,6 +84,12 @@ type ProfileEdit = (values: Record<string, unknown>) => Promise<AccountUser[]>
 
 /** Statements of grouped edits written at once: one gathers the edits that come while the other commits. */
 const GROUPS_IN_FLIGHT = 2
+/**
+ * Edits that must be waiting before a second statement starts beside one
+ * being written: a statement of one or two edits takes a commit as long as
+ * a full one, and the edits that come meanwhile then wait for both.
+ */
+const SECOND_GROUP_AT = 16
 /** Most profile edits one statement writes (PostgreSQL). */
 const EDITS_PER_STATEMENT = 100
 
@@ -98,7 +104,7 @@ interface QueuedEdit {
  * PostgreSQL: profile edits that come while others are being written wait,
  * and are then written together by one statement, one commit, each caller
  * answered once it is committed. Up to `GROUPS_IN_FLIGHT` statements are
- * written at once. An account is edited by one statement at a time and at
+ * written at once, a second only once enough edits wait for it. An account is edited by one statement at a time and at
  * most once per statement, its edits in the order they came. When the
  * statement fails, each of its edits is tried alone, so that a bad one
  * fails by itself.
@@ -147,6 +153,7 @@ class ProfileEditGroups {
   /** Starts statements for the edits waiting, while fewer than the limit are being written. */
   private writeNext(): void {
     while (this.writing < GROUPS_IN_FLIGHT) {
+      if (this.writing > 0 && this.queue.length < SECOND_GROUP_AT) return
       const group = this.take()
       if (group.length === 0) return
       this.writing++
