@@ -3,8 +3,9 @@ import { createHash } from 'node:crypto'
 import type { CompiledQuery } from 'kysely'
 import { DAY } from '../src/rental/clock'
 import type { Store } from '../src/rental'
-import { makeService } from './helpers'
-import { openTestStore } from './support/database'
+import { credit } from '../src/rental/modules/wallet/ledger'
+import { makeService, type TestService } from './helpers'
+import { ENGINE, openTestStore } from './support/database'
 
 const ME = '13800001111'
 const INFO = '/mobile/mobileUser/getMobileUserInfo'
@@ -153,6 +154,87 @@ describe('login tokens', () => {
     expect(rows).toHaveLength(1)
     expect(JSON.stringify(rows)).not.toContain(token)
     expect(rows[0].token_hash).toBe(createHash('sha256').update(token).digest('hex'))
+  })
+})
+
+// One process owns a SQLite file and hears each of its writes as it runs: a write that names the
+// accounts it changed drops only their sessions, and an edit hands its own row to what is kept.
+describe.runIf(ENGINE === 'sqlite')('sessions kept in memory on SQLite', () => {
+  const OTHER = '13800002222'
+
+  async function twoSignedIn() {
+    let reads = 0
+    const s = await makeService({ store: watchingSessionReads(await openTestStore(), () => reads++) })
+    const ids = [await s.addUser(ME, 'secret-1'), await s.addUser(OTHER, 'secret-2')]
+    const tokens = [await s.signIn(ME, 'secret-1'), await s.signIn(OTHER, 'secret-2')]
+    const info = async (i: number) => (await s.call('GET', INFO, {}, tokens[i])).json().data as Record<string, unknown>
+    // read once, then kept
+    await info(0)
+    await info(1)
+    /** The sessions each of the two requests read from the database, and what they showed. */
+    const readsOf = async (): Promise<{ reads: number[]; shown: Record<string, unknown>[] }> => {
+      const counted: number[] = []
+      const shown: Record<string, unknown>[] = []
+      for (const i of [0, 1]) {
+        const before = reads
+        shown.push(await info(i))
+        counted.push(reads - before)
+      }
+      return { reads: counted, shown }
+    }
+    return { s, ids, tokens, readsOf }
+  }
+
+  const gain = (s: TestService, userId: number, cents: number) =>
+    s.store.tx((trx) => credit(trx, userId, cents, { kind: 'deposit', at: s.now(), outTradeNo: 'K1' }))
+
+  it('a write of one account reads its session again, and no other; a write of every account reads both', async () => {
+    const { s, ids, readsOf } = await twoSignedIn()
+    expect((await readsOf()).reads).toEqual([0, 0])
+    await gain(s, ids[0]!, 250)
+    const afterCredit = await readsOf()
+    expect(afterCredit.reads).toEqual([1, 0])
+    expect(afterCredit.shown[0]).toMatchObject({ balance: 2.5 })
+    // a statement that does not say which accounts it wrote
+    await s.db.updateTable('users').set({ email: 'all@example.com' }).execute()
+    const afterAll = await readsOf()
+    expect(afterAll.reads).toEqual([1, 1])
+    expect(afterAll.shown.map((data) => data.email)).toEqual(['all@example.com', 'all@example.com'])
+  })
+
+  it("a profile edit keeps the editor's session with the row it wrote, and no other session is read again", async () => {
+    const { s, tokens, readsOf } = await twoSignedIn()
+    expect((await s.call('PUT', '/mobile/mobileUser', { nickName: '改过的' }, tokens[1])).json().code).toBe(200)
+    const after = await readsOf()
+    expect(after.reads).toEqual([0, 0])
+    expect(after.shown[1]).toMatchObject({ nickName: '改过的', phoneNumber: OTHER })
+  })
+
+  // the second write waits for the connection behind the first, and both commit with one flush
+  it.each(['the credit, then the edit', 'the edit, then the credit'])('an edit and a credit of one account at one moment (%s): the next reply shows both', async (order) => {
+    const { s, ids, tokens, readsOf } = await twoSignedIn()
+    const edit = () => s.call('PUT', '/mobile/mobileUser', { nickName: '同时改的' }, tokens[0])
+    const credited = (then: () => void) =>
+      s.store.tx(async (trx) => {
+        await credit(trx, ids[0]!, 300, { kind: 'deposit', at: s.now(), outTradeNo: 'K2' })
+        then()
+      })
+    if (order === 'the credit, then the edit') {
+      let edited!: Promise<unknown>
+      await credited(() => (edited = edit()))
+      await edited
+    } else {
+      // the credit comes once the edit's statement has run
+      let second: Promise<unknown> | undefined
+      const stop = s.store.changes.subscribe((change) => {
+        if (change.kind !== 'user' || change.userId !== ids[0] || second) return
+        stop()
+        second = credited(() => {})
+      })
+      await edit()
+      await second
+    }
+    expect((await readsOf()).shown[0]).toMatchObject({ nickName: '同时改的', balance: 3 })
   })
 })
 

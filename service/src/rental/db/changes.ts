@@ -45,10 +45,7 @@ export interface ChangeFeed {
   /** Calls `listener` on every change; returns the way to stop. */
   subscribe(listener: (change: Change) => void): () => void
   close(): Promise<void>
-  /**
-   * PostgreSQL: watches an edit of one account by this instance, from before
-   * its statement to its reply (see `AccountWatch`).
-   */
+  /** Watches an edit of one account by this instance, from before its statement to its reply (see `AccountWatch`). */
   watchAccount?(userId: number): AccountWatch
   /** Calls `listener` with an account as an edit of this instance committed it (`AccountWatch.end`). */
   subscribeFresh?(listener: (userId: number, account: object) => void): () => void
@@ -57,7 +54,8 @@ export interface ChangeFeed {
 /**
  * An edit of one account by this instance, watched so that what this
  * instance keeps of the account can take the row the edit committed instead
- * of reading it again. The edit's own notice (`held`) does not drop what is
+ * of reading it again (for SQLite, see `LocalChangeFeed.watchAccount`). On
+ * PostgreSQL, the edit's own notice (`held`) does not drop what is
  * kept meanwhile; `end` then hands the committed row to `subscribeFresh`
  * when nothing else about the account can have been missed: exactly one
  * write of it by this instance was told, its notice has come back, and no
@@ -72,9 +70,10 @@ export interface AccountWatch {
 
 /**
  * SQLite: the changes told, by the table written (the customer is not known
- * there: a change of one account or order stands for all). Only these: the
- * caches kept on SQLite read nothing else; a cache of other rows on SQLite
- * adds its tables here first.
+ * there: a change of one order stands for all). Only these: the caches kept
+ * on SQLite read nothing else; a cache of other rows on SQLite adds its
+ * tables here first. A write to accounts that gives back the ids it wrote
+ * tells of those accounts only (`accountsWritten`).
  */
 export const SQLITE_TOLD: Readonly<Record<string, Change>> = {
   system_params: { kind: 'settings' },
@@ -87,13 +86,16 @@ export const SQLITE_TOLD: Readonly<Record<string, Change>> = {
 
 /**
  * The feed of one SQLite file in this process: its driver tells every write
- * to a table of `SQLITE_TOLD` as the statement runs, and again once the
- * transaction holding it is committed or rolled back, so a copy read in
- * between goes too. Nothing to wait for: every change this process makes
- * is heard before the next statement.
+ * to a table of `SQLITE_TOLD` as the statement runs (`tell`), and again once
+ * the transaction holding it is committed or rolled back (`tellAgain`), so a
+ * copy read in between goes too. Nothing to wait for: every change this
+ * process makes is heard before the next statement.
  */
 export class LocalChangeFeed implements ChangeFeed {
   private readonly listeners = new Set<(change: Change) => void>()
+  private readonly freshListeners = new Set<(userId: number, account: object) => void>()
+  /** Accounts with an edit of this process being answered: the writes of each told since. */
+  private readonly watched = new Map<number, { holders: number; writes: number; spoiled: boolean }>()
   private static readonly heard = Promise.resolve(true)
   live = true
 
@@ -114,7 +116,51 @@ export class LocalChangeFeed implements ChangeFeed {
     return () => this.listeners.delete(listener)
   }
 
+  /**
+   * Every write is told and drops what it touches, the edit's own too. The
+   * committed row goes to `subscribeFresh` when the edit was the only write
+   * of the account told while it was watched (the statements of one file
+   * run one after another, so its row then holds every earlier write), and
+   * no write of every account came between.
+   */
+  watchAccount(userId: number): AccountWatch {
+    let watch = this.watched.get(userId)
+    if (watch) {
+      watch.holders++
+      watch.spoiled = true
+    } else {
+      watch = { holders: 1, writes: 0, spoiled: false }
+      this.watched.set(userId, watch)
+    }
+    const w = watch
+    let ended = false
+    return {
+      end: (account) => {
+        if (ended) return
+        ended = true
+        if (--w.holders === 0) this.watched.delete(userId)
+        if (account && !w.spoiled && w.writes === 1 && this.live) for (const listener of this.freshListeners) listener(userId, account)
+      },
+    }
+  }
+
+  subscribeFresh(listener: (userId: number, account: object) => void): () => void {
+    this.freshListeners.add(listener)
+    return () => this.freshListeners.delete(listener)
+  }
+
+  /** A write as its statement runs. */
   tell(change: Change): void {
+    if (change.kind === 'user') {
+      const watch = this.watched.get(change.userId)
+      if (watch) watch.writes++
+    }
+    this.tellAgain(change)
+  }
+
+  /** A write told before, once its transaction is committed or rolled back. */
+  tellAgain(change: Change): void {
+    if (change.kind === 'users' || change.kind === 'all') for (const watch of this.watched.values()) watch.spoiled = true
     for (const listener of this.listeners) listener(change)
   }
 
@@ -459,12 +505,13 @@ const ACCOUNT_WRITE = /\b(?:update|delete from|insert into) "users"/
 // An update or insert of accounts that gives back the ids of the rows it wrote: only those are told.
 const ACCOUNT_WRITE_GIVING_IDS = /^(?:update|insert into) "users" [\s\S]* returning (?:[\s\S]*[\s,])?(?:"users"\.)?"user_id"(?:,|$)/
 
-/**
- * The accounts a write to accounts changed, where the statement says so
- * (an update or insert returning `user_id`); undefined: any account.
- */
-export function accountsWritten(sqlText: string, rows: readonly unknown[]): number[] | undefined {
-  if (!ACCOUNT_WRITE_GIVING_IDS.test(sqlText)) return undefined
+/** Whether a statement is an update or insert of accounts that gives back the ids of the rows it wrote. */
+export function givesAccountIds(sqlText: string): boolean {
+  return ACCOUNT_WRITE_GIVING_IDS.test(sqlText)
+}
+
+/** The ids of the accounts in the rows such a statement gave back; undefined: a row without one. */
+export function accountIdsOf(rows: readonly unknown[]): number[] | undefined {
   const ids: number[] = []
   for (const row of rows) {
     const id = (row as { user_id?: unknown }).user_id
@@ -472,6 +519,14 @@ export function accountsWritten(sqlText: string, rows: readonly unknown[]): numb
     ids.push(id)
   }
   return ids
+}
+
+/**
+ * The accounts a write to accounts changed, where the statement says so
+ * (an update or insert returning `user_id`); undefined: any account.
+ */
+export function accountsWritten(sqlText: string, rows: readonly unknown[]): number[] | undefined {
+  return givesAccountIds(sqlText) ? accountIdsOf(rows) : undefined
 }
 
 /**

@@ -11,7 +11,7 @@ import {
   type QueryResult,
   type Transaction,
 } from 'kysely'
-import { SQLITE_TOLD, type Change, type LocalChangeFeed } from './changes'
+import { accountIdsOf, givesAccountIds, SQLITE_TOLD, type Change, type LocalChangeFeed } from './changes'
 
 /**
  * Kysely over better-sqlite3, keeping every prepared statement by its SQL
@@ -87,6 +87,8 @@ interface Prepared {
   row?: (values: unknown[]) => Record<string, unknown>
   /** For statements that write: the change the feed tells of it, if any. */
   change?: Change
+  /** For writes to accounts that give back their ids: only those accounts are told. */
+  givesIds?: boolean
 }
 
 // The table a write statement names first: `insert into "x"`, `update "x"`, `delete from "x"`, …
@@ -131,6 +133,7 @@ class CachedSqliteConnection implements DatabaseConnection {
       if (!statement.readonly) {
         const change = changeOfWrite(sql)
         if (change) prepared.change = change
+        if (change && givesAccountIds(sql)) prepared.givesIds = true
       }
       if (this.statements.size >= CACHE_LIMIT) {
         const oldest = this.statements.keys().next().value as string
@@ -158,15 +161,21 @@ class CachedSqliteConnection implements DatabaseConnection {
   }
 
   run<R>(compiled: CompiledQuery): QueryResult<R> {
-    const { statement, row, change } = this.prepare(compiled.sql)
+    const { statement, row, change, givesIds } = this.prepare(compiled.sql)
     const parameters = compiled.parameters as unknown[]
+    let accounts: number[] | undefined
     try {
-      if (row) return { rows: (statement.all(parameters) as unknown[][]).map(row) as R[] }
+      if (row) {
+        const rows = (statement.all(parameters) as unknown[][]).map(row)
+        if (givesIds) accounts = accountIdsOf(rows)
+        return { rows: rows as R[] }
+      }
       const { changes, lastInsertRowid } = statement.run(parameters)
       return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] }
     } finally {
       // told even when the statement failed: a part of it may have run
-      if (change) this.wrote(change)
+      if (accounts) for (const userId of accounts) this.wrote({ kind: 'user', userId })
+      else if (change) this.wrote(change)
     }
   }
 
@@ -259,7 +268,7 @@ class CachedSqliteDriver implements Driver {
     if (this.pending.size === 0) return
     const changes = [...this.pending]
     if (!this.db.inTransaction) this.pending.clear()
-    for (const change of changes) this.feed?.tell(change)
+    for (const change of changes) this.feed?.tellAgain(change)
   }
 
   async init(): Promise<void> {}

@@ -39,11 +39,8 @@ export class Sessions {
    */
   private readonly recent: ShortCache<string, SessionLookUp> | undefined
   private readonly changes: ChangeFeed | undefined
-  /**
-   * SQLite: the same, kept by this process, which hears each write to
-   * accounts, sessions and enterprises as it runs (every one empties it).
-   */
-  private readonly recentNow: Map<string, { row: SessionLookUp; until: number }> | undefined
+  /** SQLite: the same, kept by this process (`KeptSessions`). */
+  private readonly recentNow: KeptSessions | undefined
 
   constructor(
     private readonly db: Queryable,
@@ -72,11 +69,13 @@ export class Sessions {
       )
     }
     if (store?.engine === 'sqlite' && store.changes.live) {
-      const recentNow = new Map<string, { row: SessionLookUp; until: number }>()
+      const recentNow = new KeptSessions(now)
       this.recentNow = recentNow
       store.changes.subscribe((change) => {
-        if (change.kind === 'users' || change.kind === 'user' || change.kind === 'all') recentNow.clear()
+        if (change.kind === 'user') recentNow.dropAccount(change.userId)
+        else if (change.kind === 'users' || change.kind === 'all') recentNow.clear()
       })
+      store.changes.subscribeFresh?.((userId, account) => recentNow.takeBack(userId, account as AccountUser))
     }
     if (store) {
       const run = prepared(store, ['hash'], (on, p) => query(on, p.hash))
@@ -153,10 +152,7 @@ export class Sessions {
     const rows = this.lookUpNow(hash)
     if (!rows) return undefined
     const check = this.verdict(rows[0])
-    if (recent && check.status === 'valid') {
-      if (recent.size >= SESSION_CACHE_LIMIT) recent.delete(recent.keys().next().value!)
-      recent.set(hash, { row: rows[0]!, until: this.now() + SESSION_CACHE_MS })
-    }
+    if (recent && check.status === 'valid') recent.set(hash, { row: rows[0]!, until: this.now() + SESSION_CACHE_MS })
     return check
   }
 
@@ -193,5 +189,81 @@ export class Sessions {
           : eb.or([eb('revoked_at', 'is', null), eb('revoke_reason', '=', 'displaced')]),
       )
       .execute()
+  }
+}
+
+interface KeptSession {
+  row: SessionLookUp
+  until: number
+}
+
+/**
+ * SQLite: sessions checked a moment ago, kept by this process, which hears
+ * each write to accounts, sessions and enterprises as it runs. A write of
+ * one account drops that account's sessions; any other write, all of them.
+ * The sessions a write of one account dropped are laid aside: when an edit
+ * of this process then hands over the row it committed (`takeBack`), they
+ * serve again with it.
+ */
+class KeptSessions {
+  private readonly kept = new Map<string, KeptSession>()
+  private readonly ofAccount = new Map<number, Set<string>>()
+  private readonly aside = new Map<number, Map<string, KeptSession>>()
+
+  constructor(private readonly now: Clock) {}
+
+  get(hash: string): KeptSession | undefined {
+    return this.kept.get(hash)
+  }
+
+  set(hash: string, session: KeptSession): void {
+    if (this.kept.size >= SESSION_CACHE_LIMIT && !this.kept.has(hash)) this.delete(this.kept.keys().next().value!)
+    this.delete(hash)
+    this.kept.set(hash, session)
+    const userId = session.row.user_id
+    let hashes = this.ofAccount.get(userId)
+    if (!hashes) this.ofAccount.set(userId, (hashes = new Set()))
+    hashes.add(hash)
+  }
+
+  delete(hash: string): void {
+    const session = this.kept.get(hash)
+    if (!session) return
+    this.kept.delete(hash)
+    const hashes = this.ofAccount.get(session.row.user_id)
+    hashes?.delete(hash)
+    if (hashes?.size === 0) this.ofAccount.delete(session.row.user_id)
+  }
+
+  dropAccount(userId: number): void {
+    const hashes = this.ofAccount.get(userId)
+    if (!hashes) return
+    this.ofAccount.delete(userId)
+    let laid = this.aside.get(userId)
+    if (!laid) {
+      if (this.aside.size >= SESSION_CACHE_LIMIT) this.aside.delete(this.aside.keys().next().value!)
+      this.aside.set(userId, (laid = new Map()))
+    }
+    for (const hash of hashes) {
+      laid.set(hash, this.kept.get(hash)!)
+      this.kept.delete(hash)
+    }
+  }
+
+  /** The account as an edit committed it, with nothing written of it since: its sessions laid aside serve again. */
+  takeBack(userId: number, account: AccountUser): void {
+    const laid = this.aside.get(userId)
+    if (!laid) return
+    this.aside.delete(userId)
+    const t = this.now()
+    for (const [hash, session] of laid) {
+      if (session.until > t && !this.kept.has(hash)) this.set(hash, { row: { ...session.row, ...account }, until: session.until })
+    }
+  }
+
+  clear(): void {
+    this.kept.clear()
+    this.ofAccount.clear()
+    this.aside.clear()
   }
 }
