@@ -277,6 +277,34 @@ describe('short cache', () => {
     tell({ kind: 'users' })
     expect(await cache.read('k', load)).toBe('v2')
   })
+
+  it("drops only the changed account's values, by the account each value belongs to now", async () => {
+    const { changes, tell } = feed()
+    changes.caughtUp = async () => true
+    const cache = new ShortCache<string, { account: number; n: number }>(changes, () => 0, {
+      ttlMs: 1000,
+      limit: 10,
+      stale: (change, value) => change.kind === 'user' && change.userId === value.account,
+      accountOf: (value) => value.account,
+    })
+    let loads = 0
+    const owners: Record<string, number> = { a: 1, b: 2, c: 1 }
+    const read = async (key: string) => (await cache.read(key, async () => ({ account: owners[key]!, n: ++loads })))!.n
+    const readAll = async () => [await read('a'), await read('b'), await read('c')]
+    expect(await readAll()).toEqual([1, 2, 3])
+    tell({ kind: 'user', userId: 1 })
+    expect(await readAll()).toEqual([4, 2, 5])
+    // the key then holds a value of account 1: a change of account 2 leaves it, one of account 1 drops it
+    owners.b = 1
+    tell({ kind: 'user', userId: 2 })
+    expect(await readAll()).toEqual([4, 6, 5])
+    tell({ kind: 'user', userId: 2 })
+    expect(await readAll()).toEqual([4, 6, 5])
+    cache.refresh((value) => ({ ...value, n: -value.n }), 1)
+    expect(await readAll()).toEqual([-4, -6, -5])
+    tell({ kind: 'user', userId: 1 })
+    expect(await readAll()).toEqual([7, 8, 9])
+  })
 })
 
 describe('PostgreSQL pool', () => {

@@ -10,6 +10,12 @@ export interface ShortCacheOptions<V> {
   stale(change: Change, value: V): boolean
   /** Whether a change can make any value stale at all; false: it is passed over without looking at the values. */
   touches?(change: Change): boolean
+  /**
+   * The account a value belongs to. Given, a change of one account (`user`,
+   * or `orders` of one customer) looks only at that account's values, so
+   * `stale` must never hold for another account's value on such a change.
+   */
+  accountOf?(value: V): number
 }
 
 /**
@@ -21,6 +27,8 @@ export interface ShortCacheOptions<V> {
  */
 export class ShortCache<K, V> {
   private readonly values = new Map<K, { value: V; until: number }>()
+  /** With `accountOf`: the keys of each account's values. */
+  private readonly ofAccount = new Map<number, Set<K>>()
   private generation = 0
 
   constructor(
@@ -55,7 +63,7 @@ export class ShortCache<K, V> {
     const kept = this.values.get(key)
     if (!kept) return undefined
     if (kept.until <= this.now()) {
-      this.values.delete(key)
+      this.remove(key)
       return undefined
     }
     return kept.value
@@ -65,9 +73,35 @@ export class ShortCache<K, V> {
     if (mark !== this.generation || !this.feed.live) return
     if (this.values.size >= this.options.limit && !this.values.has(key)) {
       const oldest = this.values.keys().next()
-      if (!oldest.done) this.values.delete(oldest.value)
+      if (!oldest.done) this.remove(oldest.value)
     }
+    this.remove(key)
     this.values.set(key, { value, until: this.now() + this.options.ttlMs })
+    const accountOf = this.options.accountOf
+    if (accountOf) {
+      const account = accountOf(value)
+      let keys = this.ofAccount.get(account)
+      if (!keys) this.ofAccount.set(account, (keys = new Set()))
+      keys.add(key)
+    }
+  }
+
+  private remove(key: K): void {
+    const kept = this.values.get(key)
+    if (!kept) return
+    this.values.delete(key)
+    const accountOf = this.options.accountOf
+    if (!accountOf) return
+    const account = accountOf(kept.value)
+    const keys = this.ofAccount.get(account)
+    keys?.delete(key)
+    if (keys?.size === 0) this.ofAccount.delete(account)
+  }
+
+  /** The keys a change may make stale: with `accountOf`, only the changed account's for a change of one account. */
+  private keysFor(account: number | undefined): Iterable<K> {
+    if (account === undefined || !this.options.accountOf) return this.values.keys()
+    return [...(this.ofAccount.get(account) ?? [])]
   }
 
   /**
@@ -75,9 +109,11 @@ export class ShortCache<K, V> {
    * value, or undefined to leave one as it is), each serving no longer than
    * it would have. Only for values known to be the truth as of a change the
    * feed has heard, with nothing heard since that could make them stale.
+   * `account`: only that account's values are looked at (with `accountOf`).
    */
-  refresh(update: (value: V) => V | undefined): void {
-    for (const kept of this.values.values()) {
+  refresh(update: (value: V) => V | undefined, account?: number): void {
+    for (const key of this.keysFor(account)) {
+      const kept = this.values.get(key)!
       const value = update(kept.value)
       if (value !== undefined) kept.value = value
     }
@@ -88,8 +124,10 @@ export class ShortCache<K, V> {
     this.generation++
     if (change.kind === 'all') {
       this.values.clear()
+      this.ofAccount.clear()
       return
     }
-    for (const [key, kept] of this.values) if (this.options.stale(change, kept.value)) this.values.delete(key)
+    const account = change.kind === 'user' || change.kind === 'orders' ? change.userId : undefined
+    for (const key of this.keysFor(account)) if (this.options.stale(change, this.values.get(key)!.value)) this.remove(key)
   }
 }

@@ -62,10 +62,11 @@ export class Sessions {
         touches: (change) => change.kind === 'users' || change.kind === 'user',
         // an edit of this instance keeps the account's sessions until its reply brings the row it committed
         stale: (change, row) => change.kind === 'users' || (change.kind === 'user' && change.userId === row.user_id && !change.held),
+        accountOf: (row) => row.user_id,
       })
       const recent = this.recent
       store.changes.subscribeFresh?.((userId, account) =>
-        recent.refresh((row) => (row.user_id === userId ? { ...row, ...(account as AccountUser) } : undefined)),
+        recent.refresh((row) => (row.user_id === userId ? { ...row, ...(account as AccountUser) } : undefined), userId),
       )
     }
     if (store?.engine === 'sqlite' && store.changes.live) {

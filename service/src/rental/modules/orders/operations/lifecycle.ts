@@ -66,6 +66,7 @@ class OrderLists {
       limit: ORDER_LIST_CACHE_LIMIT,
       touches: (change) => change.kind === 'orders',
       stale: (change, kept) => change.kind === 'orders' && (change.userId === undefined || change.userId === kept.userId),
+      accountOf: (kept) => kept.userId,
     })
   }
 
