@@ -68,6 +68,59 @@ export interface AccountWatch {
   end(account: object | undefined): void
 }
 
+interface Watched {
+  /** Edits of the account being answered now. */
+  holders: number
+  /** Writes of the account told while watched. */
+  writes: number
+  /** PostgreSQL: the edit's own notice has come back. */
+  heard: boolean
+  /** Something else about the account may have been missed: its copies are not refreshed. */
+  spoiled: boolean
+}
+
+/** The accounts a feed watches for edits of this instance, and who takes the rows the edits committed. */
+class AccountWatches {
+  readonly watched = new Map<number, Watched>()
+  private readonly fresh = new Set<(userId: number, account: object) => void>()
+
+  /**
+   * `clean`: what the feed asks besides exactly one write told, nothing
+   * spoiled and a row given; `otherwise`: what it does when the row is not handed on.
+   */
+  watch(userId: number, spoiled: boolean, clean: (watch: Watched) => boolean, otherwise: () => void): AccountWatch {
+    let watch = this.watched.get(userId)
+    if (watch) {
+      // two edits of one account at once: the rows they give cannot be told apart in time
+      watch.holders++
+      watch.spoiled = true
+    } else {
+      watch = { holders: 1, writes: 0, heard: false, spoiled }
+      this.watched.set(userId, watch)
+    }
+    const w = watch
+    let ended = false
+    return {
+      end: (account) => {
+        if (ended) return
+        ended = true
+        if (--w.holders === 0) this.watched.delete(userId)
+        if (account && !w.spoiled && w.writes === 1 && clean(w)) for (const listener of this.fresh) listener(userId, account)
+        else otherwise()
+      },
+    }
+  }
+
+  subscribe(listener: (userId: number, account: object) => void): () => void {
+    this.fresh.add(listener)
+    return () => this.fresh.delete(listener)
+  }
+
+  spoilAll(): void {
+    for (const watch of this.watched.values()) watch.spoiled = true
+  }
+}
+
 /**
  * SQLite: the changes told, by the table written (the customer is not known
  * there: a change of one order stands for all). Only these: the caches kept
@@ -93,9 +146,7 @@ export const SQLITE_TOLD: Readonly<Record<string, Change>> = {
  */
 export class LocalChangeFeed implements ChangeFeed {
   private readonly listeners = new Set<(change: Change) => void>()
-  private readonly freshListeners = new Set<(userId: number, account: object) => void>()
-  /** Accounts with an edit of this process being answered: the writes of each told since. */
-  private readonly watched = new Map<number, { holders: number; writes: number; spoiled: boolean }>()
+  private readonly watches = new AccountWatches()
   private static readonly heard = Promise.resolve(true)
   live = true
 
@@ -124,35 +175,17 @@ export class LocalChangeFeed implements ChangeFeed {
    * no write of every account came between.
    */
   watchAccount(userId: number): AccountWatch {
-    let watch = this.watched.get(userId)
-    if (watch) {
-      watch.holders++
-      watch.spoiled = true
-    } else {
-      watch = { holders: 1, writes: 0, spoiled: false }
-      this.watched.set(userId, watch)
-    }
-    const w = watch
-    let ended = false
-    return {
-      end: (account) => {
-        if (ended) return
-        ended = true
-        if (--w.holders === 0) this.watched.delete(userId)
-        if (account && !w.spoiled && w.writes === 1 && this.live) for (const listener of this.freshListeners) listener(userId, account)
-      },
-    }
+    return this.watches.watch(userId, false, () => this.live, () => {})
   }
 
   subscribeFresh(listener: (userId: number, account: object) => void): () => void {
-    this.freshListeners.add(listener)
-    return () => this.freshListeners.delete(listener)
+    return this.watches.subscribe(listener)
   }
 
   /** A write as its statement runs. */
   tell(change: Change): void {
     if (change.kind === 'user') {
-      const watch = this.watched.get(change.userId)
+      const watch = this.watches.watched.get(change.userId)
       if (watch) watch.writes++
     }
     this.tellAgain(change)
@@ -160,7 +193,7 @@ export class LocalChangeFeed implements ChangeFeed {
 
   /** A write told before, once its transaction is committed or rolled back. */
   tellAgain(change: Change): void {
-    if (change.kind === 'users' || change.kind === 'all') for (const watch of this.watched.values()) watch.spoiled = true
+    if (change.kind === 'users' || change.kind === 'all') this.watches.spoilAll()
     for (const listener of this.listeners) listener(change)
   }
 
@@ -250,45 +283,28 @@ export class PostgresChangeFeed implements ChangeFeed {
   private retryMs = 100
   private timer: NodeJS.Timeout | undefined
   private readonly listeners = new Set<(change: Change) => void>()
-  private readonly freshListeners = new Set<(userId: number, account: object) => void>()
   /** Accounts with an edit of this instance being answered: see `AccountWatch`. */
-  private readonly watched = new Map<number, { holders: number; writes: number; heard: boolean; spoiled: boolean }>()
+  private readonly watches = new AccountWatches()
 
   constructor(private readonly connectionString: string | undefined) {}
 
   watchAccount(userId: number): AccountWatch {
-    let watch = this.watched.get(userId)
-    if (watch) {
-      // two edits of one account at once: the rows they give cannot be told apart in time
-      watch.holders++
-      watch.spoiled = true
-    } else {
-      watch = { holders: 1, writes: 0, heard: false, spoiled: !this.listening }
-      this.watched.set(userId, watch)
-    }
-    const w = watch
-    let ended = false
-    return {
-      end: (account) => {
-        if (ended) return
-        ended = true
-        if (--w.holders === 0) this.watched.delete(userId)
-        if (account && !w.spoiled && w.writes === 1 && w.heard && this.listening) {
-          for (const listener of this.freshListeners) listener(userId, account)
-        } else this.tell({ kind: 'user', userId })
-      },
-    }
+    return this.watches.watch(
+      userId,
+      !this.listening,
+      (watch) => watch.heard && this.listening,
+      () => this.tell({ kind: 'user', userId }),
+    )
   }
 
   subscribeFresh(listener: (userId: number, account: object) => void): () => void {
-    this.freshListeners.add(listener)
-    return () => this.freshListeners.delete(listener)
+    return this.watches.subscribe(listener)
   }
 
   /** What a notice means for the watched accounts; the change as the caches are told it. */
   private watchNotice(change: Change, own: boolean): Change {
     if (change.kind !== 'user') return change
-    const watch = this.watched.get(change.userId)
+    const watch = this.watches.watched.get(change.userId)
     if (!watch) return change
     if (own && watch.writes > 0 && !watch.spoiled) {
       watch.heard = true
@@ -341,15 +357,15 @@ export class PostgresChangeFeed implements ChangeFeed {
   announce(accounts?: readonly number[]): Promise<void> {
     if (accounts) {
       for (const id of accounts) {
-        const watch = this.watched.get(id)
+        const watch = this.watches.watched.get(id)
         if (watch) {
           watch.writes++
           watch.heard = false
         }
       }
-    } else for (const watch of this.watched.values()) watch.spoiled = true
+    } else this.watches.spoilAll()
     if (!this.client || !this.listening) {
-      for (const watch of this.watched.values()) watch.spoiled = true
+      this.watches.spoilAll()
       return Promise.resolve()
     }
     if (accounts && accounts.length === 0) return Promise.resolve()
@@ -444,7 +460,7 @@ export class PostgresChangeFeed implements ChangeFeed {
   }
 
   private tell(change: Change): void {
-    if (change.kind === 'users' || change.kind === 'all') for (const watch of this.watched.values()) watch.spoiled = true
+    if (change.kind === 'users' || change.kind === 'all') this.watches.spoilAll()
     for (const listener of this.listeners) listener(change)
   }
 
