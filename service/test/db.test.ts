@@ -6,7 +6,7 @@ import { Kysely, sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildRentalService, DEMO_ACCOUNTS, MODULES, migrate, openStore, prepareDatabase, seedDemo, type Store } from '../src/rental'
 import type { Database } from '../src/rental/db/schema'
-import { accountsWritten, type Change, type ChangeFeed } from '../src/rental/db/changes'
+import { accountNotices, accountsWritten, parseChanges, type Change, type ChangeFeed } from '../src/rental/db/changes'
 import { ShortCache } from '../src/rental/db/shortCache'
 import { CachedSqliteDialect } from '../src/rental/db/sqlite'
 import { defaultPoolSize } from '../src/rental/db/store'
@@ -238,6 +238,21 @@ describe('account write notices', () => {
     ['a delete', 'delete from "users" where "user_id" = $1 returning "user_id"', [{ user_id: 9 }], undefined],
   ])('%s', (_what, text, rows, told) => {
     expect(accountsWritten(text, rows)).toEqual(told)
+  })
+
+  it.each([
+    ['one account', [7]],
+    ['several', [3, 1, 2]],
+    ['more than one notice holds', Array.from({ length: 1000 }, (_, i) => 1_000_000_000 + i)],
+  ])('name the accounts written, in as few notices as PostgreSQL takes: %s', (_what, accounts) => {
+    const payloads = accountNotices(accounts)
+    expect(payloads.length).toBe(Math.ceil(accounts.length / 400))
+    for (const payload of payloads) expect(Buffer.byteLength(payload)).toBeLessThan(8000)
+    expect(payloads.flatMap(parseChanges)).toEqual(accounts.map((userId) => ({ kind: 'user', userId })))
+  })
+
+  it.each([['user'], ['user 1 x'], ['user 1  2'], ['someone 1 2'], [undefined]])('tell of every change when a notice reads otherwise: %s', (payload) => {
+    expect(parseChanges(payload)).toEqual([{ kind: 'all' }])
   })
 })
 

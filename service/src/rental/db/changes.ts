@@ -230,13 +230,26 @@ export const CHANGES_CHANNEL = 'liftora_changes'
 /** How the listening connections name themselves to the server. */
 export const LISTENER_NAME = 'liftora changes'
 
-function parseChange(payload: string | undefined): Change {
-  if (payload === 'settings') return { kind: 'settings' }
-  if (payload === 'users') return { kind: 'users' }
-  if (payload === 'orders') return { kind: 'orders' }
+/** The changes a notice tells: one, or `user <id> <id> …` for several accounts at once. */
+export function parseChanges(payload: string | undefined): Change[] {
+  if (payload === 'settings') return [{ kind: 'settings' }]
+  if (payload === 'users') return [{ kind: 'users' }]
+  if (payload === 'orders') return [{ kind: 'orders' }]
   const match = payload ? /^(user|orders) (\d+)$/.exec(payload) : null
-  if (match) return { kind: match[1] === 'user' ? 'user' : 'orders', userId: Number(match[2]) }
-  return { kind: 'all' }
+  if (match) return [{ kind: match[1] === 'user' ? 'user' : 'orders', userId: Number(match[2]) }]
+  const accounts = payload ? /^user ((?:\d+ )+\d+)$/.exec(payload) : null
+  if (accounts) return accounts[1]!.split(' ').map((id) => ({ kind: 'user', userId: Number(id) }))
+  return [{ kind: 'all' }]
+}
+
+/** Most account ids one notice names: its payload stays well within PostgreSQL's 8000 bytes. */
+const ACCOUNTS_PER_NOTICE = 400
+
+/** Notices of the accounts, as few as their payloads allow. */
+export function accountNotices(accounts: readonly number[]): string[] {
+  const payloads: string[] = []
+  for (let i = 0; i < accounts.length; i += ACCOUNTS_PER_NOTICE) payloads.push(`user ${accounts.slice(i, i + ACCOUNTS_PER_NOTICE).join(' ')}`)
+  return payloads
 }
 
 /**
@@ -396,7 +409,7 @@ export class PostgresChangeFeed implements ChangeFeed {
     }
     const statements: string[] = []
     if (everyAccount) statements.push(notices(CHANGES_CHANNEL, ['users']))
-    else if (accounts.size > 0) statements.push(notices(CHANGES_CHANNEL, [...accounts].map((id) => `user ${id}`)))
+    else if (accounts.size > 0) statements.push(notices(CHANGES_CHANNEL, accountNotices([...accounts])))
     let echo: number | undefined
     if (echoWaiting.length > 0) {
       echo = ++this.echoes
@@ -488,7 +501,10 @@ export class PostgresChangeFeed implements ChangeFeed {
     client.on('notification', (message) => {
       if (message.channel === this.echoChannel) this.heard(message.payload ?? '')
       // a notice of this connection's own is an announcement of this instance's writes
-      else if (message.channel === CHANGES_CHANNEL) this.tell(this.watchNotice(parseChange(message.payload), message.processId === (client as { processID?: number | null }).processID))
+      else if (message.channel === CHANGES_CHANNEL) {
+        const own = message.processId === (client as { processID?: number | null }).processID
+        for (const change of parseChanges(message.payload)) this.tell(this.watchNotice(change, own))
+      }
     })
     client
       .connect()
