@@ -6,8 +6,8 @@ import type { BenchContext, BenchRow } from './types'
 export const name = 'Service: requests per second'
 export const order = 10
 export const notes = [
-  'Rounds (BENCH_ROUNDS, default 3) measure the bare Fastify route and then each operation in turn; req/s is the median round,',
-  'vs bare the median of the rounds\' shares of the bare route measured just before. Good replies only (status 200 with code 200).',
+  'Rounds (BENCH_ROUNDS, default 3) measure each operation right after a measurement of the bare Fastify route of its own; req/s is',
+  'the median round, vs bare the median of the rounds\' shares of the bare route measured just before. Good replies only (status 200 with code 200).',
   'Call limits are off (all load comes from one address). getForklift goes round the demo forklifts\' codes, editUserInfo round',
   '50 accounts (a write: each acknowledged after its commit), sign-in round 200 accounts; all medians.',
   'The load generator (autocannon, 50 connections by default) runs in a process of its own.',

@@ -1,6 +1,7 @@
 // Requests per second of some routes beside an anchor route, measured in turns:
-// each round measures the anchor and then every route, so a busy moment of a
-// shared machine weighs on the anchor and the routes alike.
+// in each round every route is measured right after an anchor measurement of
+// its own, so a busy moment of a shared machine weighs on the anchor and the
+// route alike.
 import { measureLoad, type LoadRequest, type LoadResult } from './load'
 
 export interface PairedRoute {
@@ -38,9 +39,9 @@ export async function pairedLoad(options: PairedOptions): Promise<{ anchor: numb
   const anchors: number[] = []
   const rounds: Record<string, { perSecond: number; share: number; p99: number }[]> = {}
   for (let i = 0; i < options.rounds; i++) {
-    const anchor = (await run(options.anchor)).perSecond
-    anchors.push(anchor)
     for (const [name, route] of Object.entries(options.routes)) {
+      const anchor = (await run(options.anchor)).perSecond
+      anchors.push(anchor)
       const result = await run(route)
       ;(rounds[name] ??= []).push({ perSecond: result.perSecond, share: result.perSecond / anchor, p99: result.p99 })
     }
