@@ -235,10 +235,10 @@ export function parseChanges(payload: string | undefined): Change[] {
   if (payload === 'settings') return [{ kind: 'settings' }]
   if (payload === 'users') return [{ kind: 'users' }]
   if (payload === 'orders') return [{ kind: 'orders' }]
-  const match = payload ? /^(user|orders) (\d+)$/.exec(payload) : null
-  if (match) return [{ kind: match[1] === 'user' ? 'user' : 'orders', userId: Number(match[2]) }]
-  const accounts = payload ? /^user ((?:\d+ )+\d+)$/.exec(payload) : null
+  const accounts = payload ? /^user (\d+(?: \d+)*)$/.exec(payload) : null
   if (accounts) return accounts[1]!.split(' ').map((id) => ({ kind: 'user', userId: Number(id) }))
+  const orders = payload ? /^orders (\d+)$/.exec(payload) : null
+  if (orders) return [{ kind: 'orders', userId: Number(orders[1]) }]
   return [{ kind: 'all' }]
 }
 
