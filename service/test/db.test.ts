@@ -1,6 +1,6 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { fstatSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -61,7 +61,8 @@ describe('migrations', () => {
     expect(await again.db.selectFrom('system_params').select('param_value').execute()).toEqual([{ param_value: '400' }])
     const pragma = async (name: string) => Object.values((await sql.raw(`pragma ${name}`).execute(again.db)).rows[0] as object)[0]
     expect(await pragma('journal_mode')).toBe('wal')
-    expect(await pragma('synchronous')).toBe(2) // FULL
+    // NORMAL: COMMIT writes the log, and the driver flushes it before it answers
+    expect(await pragma('synchronous')).toBe(1)
     expect(await pragma('foreign_keys')).toBe(1)
     await again.close()
   })
@@ -452,6 +453,125 @@ describe('SQLite driver', () => {
       const kept = results.filter((r) => r.status === 'fulfilled').length
       expect(await store.db.selectFrom('system_params').select('param_value').where('param_key', '=', 'n').executeTakeFirst()).toEqual({ param_value: String(kept) })
       await close()
+    })
+ 
+    // COMMIT writes the log (synchronous=NORMAL); the driver flushes it on a
+    // thread of its own and answers only then. The flush here is held by the test.
+    describe('flushed off the main thread', () => {
+      async function heldFlushes() {
+        const path = tempDbPath()
+        mkdirSync(dirname(path), { recursive: true })
+        const raw = new BetterSqlite3(path)
+        raw.pragma('journal_mode = WAL')
+        raw.pragma('synchronous = NORMAL')
+        const flushes: { fd: number; done: (err: NodeJS.ErrnoException | null) => void }[] = []
+        let holding = false
+        const flushFile = (fd: number, done: (err: NodeJS.ErrnoException | null) => void) => {
+          if (holding) flushes.push({ fd, done })
+          else setImmediate(() => done(null))
+        }
+        const dialect = new CachedSqliteDialect(raw, () => true, undefined, { path: `${path}-wal`, flushFile })
+        const db = new Kysely<Database>({ dialect })
+        await sql`create table system_params (param_key text primary key, param_value text not null)`.execute(db)
+        const other = new BetterSqlite3(path, { readonly: true })
+        const committed = () => (other.prepare('select param_key from system_params order by param_key').all() as { param_key: string }[]).map((r) => r.param_key)
+        const write = (key: string) => db.insertInto('system_params').values({ param_key: key, param_value: key }).execute()
+        const settled = <T>(p: Promise<T>) => {
+          const state = { done: false, failed: undefined as unknown }
+          p.then(() => (state.done = true), (err: unknown) => (state.failed = err))
+          return state
+        }
+        const until = async (what: () => boolean) => {
+          for (let turns = 0; !what(); turns++) {
+            if (turns > 1000) throw new Error('waited in vain')
+            await new Promise((r) => setImmediate(r))
+          }
+        }
+        return {
+          path,
+          db,
+          dialect,
+          flushes,
+          committed,
+          write,
+          settled,
+          until,
+          hold: () => (holding = true),
+          close: async () => (other.close(), await db.destroy()),
+        }
+      }
+
+      it('answers a commit once the log is on disk, and reads nothing committed before then', async () => {
+        const t = await heldFlushes()
+        t.hold()
+        const a = t.settled(t.write('a'))
+        await t.until(() => t.flushes.length === 1)
+        // written and readable by others, but not yet answered
+        expect(t.committed()).toEqual(['a'])
+        expect(fstatSync(t.flushes[0]!.fd).ino).toBe(statSync(`${t.path}-wal`).ino)
+        expect(a.done).toBe(false)
+        expect(t.dialect.readNow('select param_key from system_params', [])).toBeUndefined()
+        const read = t.db.selectFrom('system_params').select('param_key').execute()
+        const readState = t.settled(read)
+        await new Promise((r) => setImmediate(r))
+        expect(readState.done).toBe(false)
+        t.flushes.shift()!.done(null)
+        await t.until(() => a.done && readState.done)
+        expect(await read).toEqual([{ param_key: 'a' }])
+        expect(t.dialect.readNow('select param_key from system_params', [])).toEqual([{ param_key: 'a' }])
+        await t.close()
+      })
+
+      it('lets the batches committed during a flush share the next one', async () => {
+        const t = await heldFlushes()
+        t.hold()
+        const a = t.settled(t.write('a'))
+        await t.until(() => t.flushes.length === 1)
+        const b = t.settled(t.write('b'))
+        await t.until(() => t.committed().includes('b'))
+        const c = t.settled(t.write('c'))
+        await t.until(() => t.committed().includes('c'))
+        // two more batches committed, no second flush while the first runs
+        expect(t.flushes).toHaveLength(1)
+        t.flushes.shift()!.done(null)
+        await t.until(() => a.done && t.flushes.length === 1)
+        expect([b.done, c.done]).toEqual([false, false])
+        t.flushes.shift()!.done(null)
+        await t.until(() => b.done && c.done)
+        expect(t.flushes).toHaveLength(0)
+        await t.close()
+      })
+
+      it('fails the callers of a flush the disk refused, and commits nothing after it', async () => {
+        const t = await heldFlushes()
+        t.hold()
+        const a = t.settled(t.write('a'))
+        await t.until(() => t.flushes.length === 1)
+        const refused = Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' })
+        t.flushes.shift()!.done(refused)
+        await t.until(() => a.failed !== undefined)
+        expect(a.failed).toBe(refused)
+        await expect(t.write('b')).rejects.toBe(refused)
+        await expect(t.db.transaction().execute((trx) => trx.insertInto('system_params').values({ param_key: 'c', param_value: 'c' }).execute())).rejects.toBe(refused)
+        expect(t.committed()).toEqual(['a'])
+        expect(t.flushes).toHaveLength(0)
+        // reading goes on
+        expect(await t.db.selectFrom('system_params').select('param_key').execute()).toEqual([{ param_key: 'a' }])
+        await t.close()
+      })
+
+      it('closes once the flush under way is done', async () => {
+        const t = await heldFlushes()
+        t.hold()
+        const a = t.settled(t.write('a'))
+        await t.until(() => t.flushes.length === 1)
+        const closing = t.settled(t.close())
+        await new Promise((r) => setImmediate(r))
+        expect(closing.done).toBe(false)
+        t.flushes.shift()!.done(null)
+        await t.until(() => closing.done)
+        expect(a.done).toBe(true)
+      })
     })
   })
 })

@@ -1,3 +1,5 @@
+import { closeSync, fsync, fsyncSync, openSync } from 'node:fs'
+import { dirname } from 'node:path'
 import type BetterSqlite3 from 'better-sqlite3'
 import {
   CompiledQuery,
@@ -33,8 +35,14 @@ export class CachedSqliteDialect implements Dialect {
     mayWait: () => boolean = () => true,
     /** Hears the writes of this connection, for the caches kept in memory. */
     feed?: LocalChangeFeed,
+    /**
+     * The write-ahead log, when the connection runs in WAL mode with
+     * synchronous=NORMAL: COMMIT then only writes the log, and the driver
+     * flushes it to disk itself before a batch's callers hear of their commit.
+     */
+    log?: { path: string; flushFile?: FlushFile },
   ) {
-    this.driver = new CachedSqliteDriver(db, mayWait, feed)
+    this.driver = new CachedSqliteDriver(db, mayWait, feed, log && new LogFlusher(log.path, log.flushFile ?? fsync))
   }
 
   /**
@@ -50,9 +58,9 @@ export class CachedSqliteDialect implements Dialect {
   /**
    * Runs `work` in a transaction and answers once it is on disk. Transactions
    * queued at the same time are grouped: each is a savepoint of one outer
-   * transaction, and one COMMIT (one flush, synchronous=FULL) makes them all
-   * durable once nobody waits for the connection any more (or the batch is
-   * full); a failing one rolls back to its savepoint, alone.
+   * transaction, and one COMMIT and one flush to disk make them all durable
+   * once nobody waits for the connection any more (or the batch is full); a
+   * failing one rolls back to its savepoint, alone.
    */
   async transaction<D, T>(db: Kysely<D>, work: (trx: Transaction<D>) => Promise<T>): Promise<T> {
     let batch: { done: Promise<void> } | undefined
@@ -229,6 +237,144 @@ class Lease implements DatabaseConnection {
   }
 }
 
+/** Flushes a file to disk and calls back: `fs.fsync`, which runs on libuv's threads. */
+export type FlushFile = (fd: number, done: (err: NodeJS.ErrnoException | null) => void) => void
+
+/** Someone waiting for a flush: a batch's callers, or a reader. */
+interface Waiter {
+  succeed(): void
+  fail(err: unknown): void
+}
+
+/**
+ * Makes committed batches durable off the main thread. Their COMMIT wrote
+ * the write-ahead log; a flush of the log begun after it puts them on disk,
+ * and only then are their callers answered. One flush runs at a time, and
+ * the batches committed meanwhile share the next one, so the event loop goes
+ * on with the next requests while the disk works. Until the flush is done,
+ * nothing is read outside a transaction (`flushed`): no reply shows a row a
+ * power cut could still take back.
+ */
+class LogFlusher {
+  private fd: number | undefined
+  /** Committed, waiting for the next flush. */
+  private committed: Waiter[] = []
+  /** Waiting for the flush under way. */
+  private inFlight: Waiter[] = []
+  private flushing = false
+  /** Why a flush failed: from then on nothing more is committed. */
+  failure: unknown
+
+  constructor(
+    private readonly path: string,
+    private readonly flushFile: FlushFile,
+  ) {}
+
+  /** Whether rows are committed that are not yet on disk. */
+  get behind(): boolean {
+    return this.flushing || this.committed.length > 0
+  }
+
+  /** After the batch's COMMIT: its callers are answered once the log is on disk. */
+  add(batch: Batch): void {
+    this.committed.push(batch)
+    if (!this.flushing) this.start()
+  }
+
+  /**
+   * Flushes at once, on this thread, before any other code runs: for when
+   * another connection of this process may read the file next.
+   */
+  addNow(batch: Batch): void {
+    let err: unknown
+    try {
+      const fd = this.open()
+      if (fd !== undefined) fsyncSync(fd)
+    } catch (e) {
+      err = e
+    }
+    // whoever waits for the flush under way is on disk now as well
+    const waiters = [...this.inFlight, ...this.committed, batch]
+    this.inFlight = []
+    this.committed = []
+    this.settle(waiters, err)
+  }
+
+  /**
+   * Resolves once what is committed now is on disk (later commits need not
+   * be); undefined when it is already.
+   */
+  flushed(): Promise<void> | undefined {
+    if (!this.behind) return undefined
+    return new Promise<void>((resolve) => {
+      const reader = { succeed: resolve, fail: () => resolve() }
+      // the commits not yet being flushed go with the next flush; else the one under way holds them all
+      if (this.committed.length > 0) this.committed.push(reader)
+      else this.inFlight.push(reader)
+    })
+  }
+
+  /** Waits for the flushes under way, then lets go of the file. */
+  async close(): Promise<void> {
+    while (this.behind) await this.flushed()
+    if (this.fd !== undefined) closeSync(this.fd)
+    this.fd = undefined
+  }
+
+  private start(): void {
+    this.inFlight = this.committed
+    this.committed = []
+    this.flushing = true
+    let fd: number | undefined
+    try {
+      fd = this.open()
+    } catch (err) {
+      this.finish(err)
+      return
+    }
+    if (fd === undefined) this.finish(undefined)
+    else this.flushFile(fd, (err) => this.finish(err ?? undefined))
+  }
+
+  private finish(err: unknown): void {
+    this.flushing = false
+    const waiters = this.inFlight
+    this.inFlight = []
+    this.settle(waiters, err)
+    if (this.committed.length > 0) this.start()
+  }
+
+  private settle(waiters: Waiter[], err: unknown): void {
+    if (err !== undefined && this.failure === undefined) this.failure = err
+    for (const waiter of waiters) {
+      if (this.failure === undefined) waiter.succeed()
+      else waiter.fail(this.failure)
+    }
+  }
+
+  /** The log, open for flushing; undefined while there is none (nothing was ever written to it). */
+  private open(): number | undefined {
+    if (this.fd === undefined) {
+      let fd: number
+      try {
+        fd = openSync(this.path, 'r')
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined
+        throw err
+      }
+      // SQLite created the log: its name in the folder must outlast a power cut too
+      const folder = openSync(dirname(this.path), 'r')
+      try {
+        fsyncSync(folder)
+      } finally {
+        closeSync(folder)
+      }
+      this.fd = fd
+    }
+    return this.fd
+  }
+}
+
 /** Statements that must not run inside the batch: they commit by themselves, after it. */
 const ALONE = /^\s*(?:pragma|vacuum|attach|detach|begin|commit|end|rollback|savepoint|release)\b/i
 
@@ -250,6 +396,8 @@ class CachedSqliteDriver implements Driver {
     private readonly db: BetterSqlite3.Database,
     private readonly mayWait: () => boolean,
     private readonly feed?: LocalChangeFeed,
+    /** Flushes the log when COMMIT does not (synchronous=NORMAL); none when it does. */
+    private readonly log?: LogFlusher,
   ) {
     this.connection = new CachedSqliteConnection(db, feed ? (change) => this.wrote(change) : undefined)
   }
@@ -274,6 +422,8 @@ class CachedSqliteDriver implements Driver {
   async init(): Promise<void> {}
 
   readNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+    // what is committed but not yet on disk is read once it is (`execute`)
+    if (this.log?.behind) return undefined
     return this.connection.read(sql, parameters)
   }
 
@@ -293,10 +443,15 @@ class CachedSqliteDriver implements Driver {
 
   async execute<R>(lease: Lease, compiled: CompiledQuery): Promise<QueryResult<R>> {
     if (lease.released) throw new Error('the connection was let go')
-    if (this.inCallerTransaction || !this.connection.writes(compiled.sql)) return this.connection.run<R>(compiled)
+    if (this.inCallerTransaction) return this.connection.run<R>(compiled)
+    if (!this.connection.writes(compiled.sql)) {
+      await this.log?.flushed()
+      return this.connection.run<R>(compiled)
+    }
     if (ALONE.test(compiled.sql)) {
       // committed by itself, after whatever the batch holds
       this.flush()
+      await this.log?.flushed()
       return this.connection.run<R>(compiled)
     }
     // a write of its own: one more in the batch, answered once the batch is on disk
@@ -340,7 +495,7 @@ class CachedSqliteDriver implements Driver {
     })
   }
 
-  /** Commits the open batch (one flush to disk) and tells its callers. */
+  /** Commits the open batch, flushes it to disk and then tells its callers. */
   private flush(): void {
     const batch = this.batch
     if (!batch) return
@@ -350,10 +505,20 @@ class CachedSqliteDriver implements Driver {
       batch.fail(lostBatch())
       return
     }
+    const log = this.log
+    if (log?.failure !== undefined) {
+      // the disk refused a flush: what is not on disk is not committed any more
+      this.db.exec('rollback')
+      this.settled()
+      batch.fail(log.failure)
+      return
+    }
     try {
       this.db.exec('commit')
       this.settled()
-      batch.succeed()
+      if (!log) batch.succeed()
+      else if (this.mayWait()) log.add(batch)
+      else log.addNow(batch)
     } catch (err) {
       if (this.db.inTransaction) this.db.exec('rollback')
       this.settled()
@@ -420,6 +585,7 @@ class CachedSqliteDriver implements Driver {
 
   async destroy(): Promise<void> {
     this.flush()
+    await this.log?.close()
     if (this.db.open) this.db.close()
   }
 }

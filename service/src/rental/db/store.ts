@@ -1,5 +1,5 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { dirname, resolve } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { availableParallelism } from 'node:os'
 import { Kysely, PostgresDialect, sql, type Dialect, type Transaction } from 'kysely'
@@ -118,9 +118,11 @@ function openSqlite(file: string): Store {
     chmodSync(file, 0o600)
   }
   const raw = new BetterSqlite3(file)
-  if (file !== ':memory:') raw.pragma('journal_mode = WAL')
-  // A committed payment must survive a power cut.
-  raw.pragma('synchronous = FULL')
+  const wal = file !== ':memory:' && raw.pragma('journal_mode = WAL', { simple: true }) === 'wal'
+  // A committed payment must survive a power cut: in WAL mode the driver
+  // flushes the log itself, off the main thread, before a commit is answered
+  // (NORMAL: COMMIT only writes the log); otherwise COMMIT flushes (FULL).
+  raw.pragma(wal ? 'synchronous = NORMAL' : 'synchronous = FULL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
   // LIKE compares as PostgreSQL does: case matters.
@@ -133,7 +135,7 @@ function openSqlite(file: string): Store {
     if (file !== ':memory:') fileFeeds.set(file, changes)
   }
   const feed = changes
-  const dialect = new CachedSqliteDialect(raw, () => file === ':memory:' || openFiles.get(file) === 1, feed)
+  const dialect = new CachedSqliteDialect(raw, () => file === ':memory:' || openFiles.get(file) === 1, feed, wal ? { path: `${resolve(file)}-wal` } : undefined)
   const db = new Kysely<Database>({ dialect })
   return makeStore(db, 'sqlite', {
     close: async () => {

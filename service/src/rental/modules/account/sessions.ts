@@ -126,7 +126,15 @@ export class Sessions {
   async check(token: string): Promise<TokenCheck> {
     const hash = sha256(token)
     const recent = this.recent
-    if (!recent) return this.verdict(await this.lookUp(hash))
+    if (!recent) {
+      const kept = this.recentNow
+      const mark = kept?.drops
+      const row = await this.lookUp(hash)
+      const check = this.verdict(row)
+      // read through the queue (SQLite while a commit is being flushed): kept as well, unless a write of accounts came meanwhile
+      if (kept && check.status === 'valid' && kept.drops === mark) kept.set(hash, { row: row!, until: this.now() + SESSION_CACHE_MS })
+      return check
+    }
     const since = this.changes!.moment()
     const row = await recent.read(hash, () => this.lookUp(hash), (found) => this.verdict(found).status === 'valid')
     const check = this.verdict(row)
@@ -210,6 +218,8 @@ class KeptSessions {
   private readonly kept = new Map<string, KeptSession>()
   private readonly ofAccount = new Map<number, Set<string>>()
   private readonly aside = new Map<number, Map<string, KeptSession>>()
+  /** How many drops there were: a session read before a drop is not kept after it. */
+  drops = 0
 
   constructor(private readonly now: Clock) {}
 
@@ -237,6 +247,7 @@ class KeptSessions {
   }
 
   dropAccount(userId: number): void {
+    this.drops++
     const hashes = this.ofAccount.get(userId)
     if (!hashes) return
     this.ofAccount.delete(userId)
@@ -263,6 +274,7 @@ class KeptSessions {
   }
 
   clear(): void {
+    this.drops++
     this.kept.clear()
     this.ofAccount.clear()
     this.aside.clear()
