@@ -1,4 +1,5 @@
-import { fstatSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { closeSync, fstatSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs'
+import { pbkdf2 } from 'node:crypto'
 import { availableParallelism, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
@@ -8,6 +9,7 @@ import { buildRentalService, DEMO_ACCOUNTS, MODULES, migrate, openStore, prepare
 import type { Database } from '../src/rental/db/schema'
 import { accountNotices, accountsWritten, parseChanges, type Change, type ChangeFeed } from '../src/rental/db/changes'
 import { ShortCache } from '../src/rental/db/shortCache'
+import { FlushThread } from '../src/rental/db/flushThread'
 import { CachedSqliteDialect } from '../src/rental/db/sqlite'
 import { defaultPoolSize } from '../src/rental/db/store'
 import { parseIdNumber } from '../src/rental/idCard'
@@ -558,6 +560,33 @@ describe('SQLite driver', () => {
         // reading goes on
         expect(await t.db.selectFrom('system_params').select('param_key').execute()).toEqual([{ param_key: 'a' }])
         await t.close()
+      })
+
+      it('flushes on a thread of its own, which passes the disk\'s refusals on', async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'liftora-flush-'))
+        dirs.push(dir)
+        const fd = openSync(join(dir, 'log'), 'w')
+        writeSync(fd, 'frames')
+        const thread = new FlushThread()
+        const flush = (n: number) => new Promise<NodeJS.ErrnoException | null>((resolve) => thread.flush(n, resolve))
+        // several at once are answered each
+        expect(await Promise.all([flush(fd), flush(fd), flush(fd)])).toEqual([null, null, null])
+        closeSync(fd)
+        // a descriptor no file has
+        expect(await flush(1 << 29)).toMatchObject({ code: 'EBADF' })
+        await thread.close()
+      })
+
+      it("answers a write while libuv's threads are all busy hashing", async () => {
+        const { store, close } = await fileStore()
+        const order: string[] = []
+        // more slow hashes than libuv has threads: a flush queued behind them would come last
+        const hashes = Array.from({ length: 8 }, () => new Promise<void>((resolve) => pbkdf2('password', 'salt', 400_000, 32, 'sha256', () => (order.push('hash'), resolve()))))
+        await store.db.insertInto('system_params').values({ param_key: 'a', param_value: 'a' }).execute()
+        order.push('write')
+        await Promise.all(hashes)
+        expect(order[0]).toBe('write')
+        await close()
       })
 
       it('closes once the flush under way is done', async () => {

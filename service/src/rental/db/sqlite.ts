@@ -1,4 +1,4 @@
-import { closeSync, fsync, fsyncSync, openSync } from 'node:fs'
+import { closeSync, fsyncSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type BetterSqlite3 from 'better-sqlite3'
 import {
@@ -13,6 +13,7 @@ import {
   type QueryResult,
   type Transaction,
 } from 'kysely'
+import { FlushThread, type FlushFile } from './flushThread'
 import { accountIdsOf, givesAccountIds, SQLITE_TOLD, type Change, type LocalChangeFeed } from './changes'
 
 /**
@@ -42,7 +43,7 @@ export class CachedSqliteDialect implements Dialect {
      */
     log?: { path: string; flushFile?: FlushFile },
   ) {
-    this.driver = new CachedSqliteDriver(db, mayWait, feed, log && new LogFlusher(log.path, log.flushFile ?? fsync))
+    this.driver = new CachedSqliteDriver(db, mayWait, feed, log && new LogFlusher(log.path, log.flushFile))
   }
 
   /**
@@ -237,9 +238,6 @@ class Lease implements DatabaseConnection {
   }
 }
 
-/** Flushes a file to disk and calls back: `fs.fsync`, which runs on libuv's threads. */
-export type FlushFile = (fd: number, done: (err: NodeJS.ErrnoException | null) => void) => void
-
 /** Someone waiting for a flush: a batch's callers, or a reader. */
 interface Waiter {
   succeed(): void
@@ -265,10 +263,17 @@ class LogFlusher {
   /** Why a flush failed: from then on nothing more is committed. */
   failure: unknown
 
+  /** The thread that flushes, unless the caller gave a way of its own. */
+  private readonly thread: FlushThread | undefined
+  private readonly flushFile: FlushFile
+
   constructor(
     private readonly path: string,
-    private readonly flushFile: FlushFile,
-  ) {}
+    flushFile?: FlushFile,
+  ) {
+    this.thread = flushFile ? undefined : new FlushThread()
+    this.flushFile = flushFile ?? this.thread!.flush
+  }
 
   /** Whether rows are committed that are not yet on disk. */
   get behind(): boolean {
@@ -317,6 +322,7 @@ class LogFlusher {
   /** Waits for the flushes under way, then lets go of the file. */
   async close(): Promise<void> {
     while (this.behind) await this.flushed()
+    await this.thread?.close()
     if (this.fd !== undefined) closeSync(this.fd)
     this.fd = undefined
   }
@@ -445,13 +451,15 @@ class CachedSqliteDriver implements Driver {
     if (lease.released) throw new Error('the connection was let go')
     if (this.inCallerTransaction) return this.connection.run<R>(compiled)
     if (!this.connection.writes(compiled.sql)) {
-      await this.log?.flushed()
+      const flushed = this.log?.flushed()
+      if (flushed) await flushed
       return this.connection.run<R>(compiled)
     }
     if (ALONE.test(compiled.sql)) {
       // committed by itself, after whatever the batch holds
       this.flush()
-      await this.log?.flushed()
+      const flushed = this.log?.flushed()
+      if (flushed) await flushed
       return this.connection.run<R>(compiled)
     }
     // a write of its own: one more in the batch, answered once the batch is on disk
@@ -507,7 +515,7 @@ class CachedSqliteDriver implements Driver {
     }
     const log = this.log
     if (log?.failure !== undefined) {
-      // the disk refused a flush: what is not on disk is not committed any more
+      // a flush failed, and the disk may have dropped what it was given: nothing more commits until a restart
       this.db.exec('rollback')
       this.settled()
       batch.fail(log.failure)
