@@ -489,6 +489,13 @@ describe('SQLite driver', () => {
             await new Promise((r) => setImmediate(r))
           }
         }
+        /** Holds the flushes from now on, writes 'a' and waits until its flush is asked for. */
+        const firstHeld = async () => {
+          holding = true
+          const a = settled(write('a'))
+          await until(() => flushes.length === 1)
+          return a
+        }
         return {
           path,
           db,
@@ -498,16 +505,14 @@ describe('SQLite driver', () => {
           write,
           settled,
           until,
-          hold: () => (holding = true),
+          firstHeld,
           close: async () => (other.close(), await db.destroy()),
         }
       }
 
       it('answers a commit once the log is on disk, and reads nothing committed before then', async () => {
         const t = await heldFlushes()
-        t.hold()
-        const a = t.settled(t.write('a'))
-        await t.until(() => t.flushes.length === 1)
+        const a = await t.firstHeld()
         // written and readable by others, but not yet answered
         expect(t.committed()).toEqual(['a'])
         expect(fstatSync(t.flushes[0]!.fd).ino).toBe(statSync(`${t.path}-wal`).ino)
@@ -526,9 +531,7 @@ describe('SQLite driver', () => {
 
       it('lets the batches committed during a flush share the next one', async () => {
         const t = await heldFlushes()
-        t.hold()
-        const a = t.settled(t.write('a'))
-        await t.until(() => t.flushes.length === 1)
+        const a = await t.firstHeld()
         const b = t.settled(t.write('b'))
         await t.until(() => t.committed().includes('b'))
         const c = t.settled(t.write('c'))
@@ -546,9 +549,7 @@ describe('SQLite driver', () => {
 
       it('fails the callers of a flush the disk refused, and commits nothing after it', async () => {
         const t = await heldFlushes()
-        t.hold()
-        const a = t.settled(t.write('a'))
-        await t.until(() => t.flushes.length === 1)
+        const a = await t.firstHeld()
         const refused = Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' })
         t.flushes.shift()!.done(refused)
         await t.until(() => a.failed !== undefined)
@@ -591,9 +592,7 @@ describe('SQLite driver', () => {
 
       it('closes once the flush under way is done', async () => {
         const t = await heldFlushes()
-        t.hold()
-        const a = t.settled(t.write('a'))
-        await t.until(() => t.flushes.length === 1)
+        const a = await t.firstHeld()
         const closing = t.settled(t.close())
         await new Promise((r) => setImmediate(r))
         expect(closing.done).toBe(false)
