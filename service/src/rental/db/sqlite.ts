@@ -368,12 +368,17 @@ class LogFlusher {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined
         throw err
       }
-      // SQLite created the log: its name in the folder must outlast a power cut too
-      const folder = openSync(dirname(this.path), 'r')
       try {
-        fsyncSync(folder)
-      } finally {
-        closeSync(folder)
+        // SQLite created the log: its name in the folder must outlast a power cut too
+        const folder = openSync(dirname(this.path), 'r')
+        try {
+          fsyncSync(folder)
+        } finally {
+          closeSync(folder)
+        }
+      } catch (err) {
+        closeSync(fd)
+        throw err
       }
       this.fd = fd
     }
