@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { CompiledQuery } from 'kysely'
 import { DAY } from '../src/rental/clock'
-import type { Store } from '../src/rental'
+import { prepareDatabase, type Store } from '../src/rental'
 import { credit } from '../src/rental/modules/wallet/ledger'
 import { makeService, type TestService } from './helpers'
 import { ENGINE, openTestStore } from './support/database'
@@ -208,6 +211,63 @@ describe.runIf(ENGINE === 'sqlite')('sessions kept in memory on SQLite', () => {
     const after = await readsOf()
     expect(after.reads).toEqual([0, 0])
     expect(after.shown[1]).toMatchObject({ nickName: '改过的', phoneNumber: OTHER })
+  })
+
+  it('a session read while a commit waits for the disk is kept, and a sign-out queued behind that read still ends it', async () => {
+    // the flushes of the log are held and let go by the test
+    const held: (() => void)[] = []
+    let holding = false
+    const flushFile = (_fd: number, done: (err: NodeJS.ErrnoException | null) => void) => {
+      if (holding) held.push(() => done(null))
+      else setImmediate(() => done(null))
+    }
+    const dir = mkdtempSync(join(tmpdir(), 'liftora-sessions-'))
+    const store = await prepareDatabase({ file: join(dir, 'liftora.db'), flushFile })
+    try {
+      let reads = 0
+      const s = await makeService({ store: watchingSessionReads(store, () => reads++) })
+      await s.addUser(ME, 'secret-1')
+      const token = await s.signIn(ME, 'secret-1')
+      const letGo = async <T,>(answered: Promise<T>): Promise<T> => {
+        let done = false
+        void answered.finally(() => (done = true))
+        while (!done) {
+          held.splice(0).forEach((release) => release())
+          await new Promise((resolve) => setImmediate(resolve))
+        }
+        return answered
+      }
+      const whileFlushing = async () => {
+        holding = true
+        // a commit of something else, now waiting for the disk
+        void s.db.insertInto('system_params').values({ param_key: `k${reads}`, param_value: 'v' }).execute()
+        while (held.length === 0) await new Promise((resolve) => setImmediate(resolve))
+      }
+
+      await whileFlushing()
+      expect((await letGo(s.call('GET', INFO, {}, token))).json().code).toBe(200)
+      holding = false
+      // kept: the next request reads nothing
+      const before = reads
+      expect((await s.call('GET', INFO, {}, token)).json().code).toBe(200)
+      expect(reads).toBe(before)
+
+      // read again (every account's sessions dropped), and a sign-out queued behind the read
+      await s.db.updateTable('users').set({ email: 'x@example.com' }).execute()
+      await whileFlushing()
+      const during = s.call('GET', INFO, {}, token)
+      // the request waits for the disk now, holding the connection: the sign-out queues behind it
+      while (reads === before) await new Promise((resolve) => setImmediate(resolve))
+      await new Promise((resolve) => setImmediate(resolve))
+      const signOut = s.db.updateTable('sessions').set({ revoked_at: s.now(), revoke_reason: 'logout' }).execute()
+      expect((await letGo(during)).json().code).toBe(200)
+      await letGo(signOut)
+      holding = false
+      expect((await s.call('GET', INFO, {}, token)).statusCode).toBe(401)
+    } finally {
+      await store.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   // the second write waits for the connection behind the first, and both commit with one flush

@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os'
 import { Kysely, PostgresDialect, sql, type Dialect, type Transaction } from 'kysely'
 import pg from 'pg'
 import { announceAccountWrites, LocalChangeFeed, PostgresChangeFeed, type ChangeFeed } from './changes'
+import type { FlushFile } from './flushThread'
 import type { Database } from './schema'
 import { CachedSqliteDialect } from './sqlite'
 
@@ -57,6 +58,8 @@ export interface StoreOptions {
   pgSchema?: string
   /** Most PostgreSQL connections this instance opens (default: one per core, at least 4). */
   pgPoolSize?: number
+  /** SQLite file: how its write-ahead log is flushed to disk (default: on a thread of its own). */
+  flushFile?: FlushFile
 }
 
 // PostgreSQL answers BIGINT (times, counts, sums) and NUMERIC as text; our values fit in doubles.
@@ -110,7 +113,7 @@ const openFiles = new Map<string, number>()
 /** The change feed of each SQLite file open in this process: the writes of every store of the file reach the caches of all. */
 const fileFeeds = new Map<string, LocalChangeFeed>()
 
-function openSqlite(file: string): Store {
+function openSqlite(file: string, flushFile?: FlushFile): Store {
   if (file !== ':memory:') {
     mkdirSync(dirname(file), { recursive: true })
     // The database holds personal data: readable by its owner only.
@@ -135,7 +138,7 @@ function openSqlite(file: string): Store {
     if (file !== ':memory:') fileFeeds.set(file, changes)
   }
   const feed = changes
-  const dialect = new CachedSqliteDialect(raw, () => file === ':memory:' || openFiles.get(file) === 1, feed, wal ? { path: `${resolve(file)}-wal` } : undefined)
+  const dialect = new CachedSqliteDialect(raw, () => file === ':memory:' || openFiles.get(file) === 1, feed, wal ? { path: `${resolve(file)}-wal`, ...(flushFile ? { flushFile } : {}) } : undefined)
   const db = new Kysely<Database>({ dialect })
   return makeStore(db, 'sqlite', {
     close: async () => {
@@ -202,5 +205,5 @@ export function defaultPoolSize(env: NodeJS.ProcessEnv = process.env): number {
 
 export async function openStore(options: StoreOptions): Promise<Store> {
   if (options.databaseUrl) return openPostgres(options)
-  return openSqlite(options.file ?? ':memory:')
+  return openSqlite(options.file ?? ':memory:', options.flushFile)
 }
