@@ -10,6 +10,7 @@ import type { Database } from '../src/rental/db/schema'
 import { accountNotices, accountsWritten, parseChanges, type Change, type ChangeFeed } from '../src/rental/db/changes'
 import { ShortCache } from '../src/rental/db/shortCache'
 import { FlushThread } from '../src/rental/db/flushThread'
+import { heldFlushes, until } from './support/heldFlushes'
 import { CachedSqliteDialect } from '../src/rental/db/sqlite'
 import { defaultPoolSize } from '../src/rental/db/store'
 import { parseIdNumber } from '../src/rental/idCard'
@@ -460,19 +461,15 @@ describe('SQLite driver', () => {
     // COMMIT writes the log (synchronous=NORMAL); the driver flushes it on a
     // thread of its own and answers only then. The flush here is held by the test.
     describe('flushed off the main thread', () => {
-      async function heldFlushes() {
+      async function heldLog() {
         const path = tempDbPath()
         mkdirSync(dirname(path), { recursive: true })
         const raw = new BetterSqlite3(path)
         raw.pragma('journal_mode = WAL')
         raw.pragma('synchronous = NORMAL')
-        const flushes: { fd: number; done: (err: NodeJS.ErrnoException | null) => void }[] = []
-        let holding = false
-        const flushFile = (fd: number, done: (err: NodeJS.ErrnoException | null) => void) => {
-          if (holding) flushes.push({ fd, done })
-          else setImmediate(() => done(null))
-        }
-        const dialect = new CachedSqliteDialect(raw, () => true, undefined, { path: `${path}-wal`, flushFile })
+        const flushing = heldFlushes()
+        const flushes = flushing.held
+        const dialect = new CachedSqliteDialect(raw, () => true, undefined, { path: `${path}-wal`, flushFile: flushing.flushFile })
         const db = new Kysely<Database>({ dialect })
         await sql`create table system_params (param_key text primary key, param_value text not null)`.execute(db)
         const other = new BetterSqlite3(path, { readonly: true })
@@ -483,15 +480,9 @@ describe('SQLite driver', () => {
           p.then(() => (state.done = true), (err: unknown) => (state.failed = err))
           return state
         }
-        const until = async (what: () => boolean) => {
-          for (let turns = 0; !what(); turns++) {
-            if (turns > 1000) throw new Error('waited in vain')
-            await new Promise((r) => setImmediate(r))
-          }
-        }
         /** Holds the flushes from now on, writes 'a' and waits until its flush is asked for. */
         const firstHeld = async () => {
-          holding = true
+          flushing.hold()
           const a = settled(write('a'))
           await until(() => flushes.length === 1)
           return a
@@ -511,7 +502,7 @@ describe('SQLite driver', () => {
       }
 
       it('answers a commit once the log is on disk, and reads nothing committed before then', async () => {
-        const t = await heldFlushes()
+        const t = await heldLog()
         const a = await t.firstHeld()
         // written and readable by others, but not yet answered
         expect(t.committed()).toEqual(['a'])
@@ -530,7 +521,7 @@ describe('SQLite driver', () => {
       })
 
       it('lets the batches committed during a flush share the next one', async () => {
-        const t = await heldFlushes()
+        const t = await heldLog()
         const a = await t.firstHeld()
         const b = t.settled(t.write('b'))
         await t.until(() => t.committed().includes('b'))
@@ -548,7 +539,7 @@ describe('SQLite driver', () => {
       })
 
       it('fails the callers of a flush the disk refused, and commits nothing after it', async () => {
-        const t = await heldFlushes()
+        const t = await heldLog()
         const a = await t.firstHeld()
         const refused = Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' })
         t.flushes.shift()!.done(refused)
@@ -591,7 +582,7 @@ describe('SQLite driver', () => {
       })
 
       it('closes once the flush under way is done', async () => {
-        const t = await heldFlushes()
+        const t = await heldLog()
         const a = await t.firstHeld()
         const closing = t.settled(t.close())
         await new Promise((r) => setImmediate(r))

@@ -9,6 +9,7 @@ import { prepareDatabase, type Store } from '../src/rental'
 import { credit } from '../src/rental/modules/wallet/ledger'
 import { makeService, type TestService } from './helpers'
 import { ENGINE, openTestStore } from './support/database'
+import { heldFlushes, until } from './support/heldFlushes'
 
 const ME = '13800001111'
 const INFO = '/mobile/mobileUser/getMobileUserInfo'
@@ -215,14 +216,9 @@ describe.runIf(ENGINE === 'sqlite')('sessions kept in memory on SQLite', () => {
 
   it('a session read while a commit waits for the disk is kept, and a sign-out queued behind that read still ends it', async () => {
     // the flushes of the log are held and let go by the test
-    const held: (() => void)[] = []
-    let holding = false
-    const flushFile = (_fd: number, done: (err: NodeJS.ErrnoException | null) => void) => {
-      if (holding) held.push(() => done(null))
-      else setImmediate(() => done(null))
-    }
+    const flushing = heldFlushes()
     const dir = mkdtempSync(join(tmpdir(), 'liftora-sessions-'))
-    const store = await prepareDatabase({ file: join(dir, 'liftora.db'), flushFile })
+    const store = await prepareDatabase({ file: join(dir, 'liftora.db'), flushFile: flushing.flushFile })
     try {
       let reads = 0
       const s = await makeService({ store: watchingSessionReads(store, () => reads++) })
@@ -232,21 +228,21 @@ describe.runIf(ENGINE === 'sqlite')('sessions kept in memory on SQLite', () => {
         let done = false
         void answered.finally(() => (done = true))
         while (!done) {
-          held.splice(0).forEach((release) => release())
+          flushing.releaseAll()
           await new Promise((resolve) => setImmediate(resolve))
         }
         return answered
       }
       const whileFlushing = async () => {
-        holding = true
+        flushing.hold()
         // a commit of something else, now waiting for the disk
         void s.db.insertInto('system_params').values({ param_key: `k${reads}`, param_value: 'v' }).execute()
-        while (held.length === 0) await new Promise((resolve) => setImmediate(resolve))
+        await until(() => flushing.held.length > 0)
       }
 
       await whileFlushing()
       expect((await letGo(s.call('GET', INFO, {}, token))).json().code).toBe(200)
-      holding = false
+      flushing.hold(false)
       // kept: the next request reads nothing
       const before = reads
       expect((await s.call('GET', INFO, {}, token)).json().code).toBe(200)
@@ -257,12 +253,12 @@ describe.runIf(ENGINE === 'sqlite')('sessions kept in memory on SQLite', () => {
       await whileFlushing()
       const during = s.call('GET', INFO, {}, token)
       // the request waits for the disk now, holding the connection: the sign-out queues behind it
-      while (reads === before) await new Promise((resolve) => setImmediate(resolve))
+      await until(() => reads !== before)
       await new Promise((resolve) => setImmediate(resolve))
       const signOut = s.db.updateTable('sessions').set({ revoked_at: s.now(), revoke_reason: 'logout' }).execute()
       expect((await letGo(during)).json().code).toBe(200)
       await letGo(signOut)
-      holding = false
+      flushing.hold(false)
       expect((await s.call('GET', INFO, {}, token)).statusCode).toBe(401)
     } finally {
       await store.close()

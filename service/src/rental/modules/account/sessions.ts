@@ -132,7 +132,7 @@ export class Sessions {
       const row = await this.lookUp(hash)
       const check = this.verdict(row)
       // read through the queue (SQLite while a commit is being flushed): kept as well, unless a write of accounts came meanwhile
-      if (kept && check.status === 'valid' && kept.drops === mark) kept.set(hash, { row: row!, until: this.now() + SESSION_CACHE_MS })
+      if (kept && check.status === 'valid' && kept.drops === mark) kept.keep(hash, row!)
       return check
     }
     const since = this.changes!.moment()
@@ -161,7 +161,7 @@ export class Sessions {
     const rows = this.lookUpNow(hash)
     if (!rows) return undefined
     const check = this.verdict(rows[0])
-    if (recent && check.status === 'valid') recent.set(hash, { row: rows[0]!, until: this.now() + SESSION_CACHE_MS })
+    if (recent && check.status === 'valid') recent.keep(hash, rows[0]!)
     return check
   }
 
@@ -225,6 +225,11 @@ class KeptSessions {
 
   get(hash: string): KeptSession | undefined {
     return this.kept.get(hash)
+  }
+
+  /** A session just read and found valid: kept for the next few seconds. */
+  keep(hash: string, row: SessionLookUp): void {
+    this.set(hash, { row, until: this.now() + SESSION_CACHE_MS })
   }
 
   set(hash: string, session: KeptSession): void {
