@@ -12,13 +12,15 @@ import { ShortCache } from '../src/rental/db/shortCache'
 import { FlushThread } from '../src/rental/db/flushThread'
 import { heldFlushes, until } from './support/heldFlushes'
 import { CachedSqliteDialect } from '../src/rental/db/sqlite'
+import { namedStatementsWanted } from '../src/rental/db/namedStatements'
+import { prepared } from '../src/rental/db/prepared'
 import { defaultPoolSize } from '../src/rental/db/store'
 import { parseIdNumber } from '../src/rental/idCard'
 import { listLedgerMismatches } from '../src/rental/modules/wallet'
 import type { AnyModule } from '../src/rental/platform/operation'
 import { MemorySmsSender } from '../src/sms'
 import { TEST_PASSWORD_COST } from './helpers'
-import { ENGINE, listTables, newSchemaName, openTestStore } from './support/database'
+import { ENGINE, listTables, newSchemaName, openTestStore, TEST_DATABASE_URL } from './support/database'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -334,6 +336,70 @@ describe('PostgreSQL pool', () => {
     ['a PG_POOL_SIZE of 0', { PG_POOL_SIZE: '0' }, Math.max(4, availableParallelism())],
   ])('has one connection per core unless set otherwise: %s', (_what, env, size) => {
     expect(defaultPoolSize(env)).toBe(size)
+  })
+})
+
+// The hot path's statements are parsed and planned once per connection. A table that changes
+// under one (a newer instance migrating) must not leave the connection refusing it for good.
+describe('statements kept prepared', () => {
+  it.each([
+    ['nothing set', {}, true],
+    ['off', { PG_NAMED_STATEMENTS: 'off' }, false],
+    ['0', { PG_NAMED_STATEMENTS: '0' }, false],
+    ['on', { PG_NAMED_STATEMENTS: 'on' }, true],
+  ])('are wanted unless turned off: %s', (_what, env, wanted) => {
+    expect(namedStatementsWanted(env)).toBe(wanted)
+  })
+
+  describe.runIf(ENGINE === 'postgres')('on PostgreSQL', () => {
+    const opened: { store: Store; schema: string }[] = []
+    afterEach(async () => {
+      for (const { store, schema } of opened.splice(0)) {
+        await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(store.db)
+        await store.close()
+      }
+    })
+
+    /** A store of one connection, so that what it keeps prepared can be seen. */
+    async function oneConnection(pgNamedStatements?: boolean) {
+      const schema = newSchemaName()
+      const store = await prepareDatabase(
+        { databaseUrl: TEST_DATABASE_URL, pgSchema: schema, pgPoolSize: 1, ...(pgNamedStatements === undefined ? {} : { pgNamedStatements }) },
+        MODULES.filter((m) => m.name === 'system'),
+      )
+      opened.push({ store, schema })
+      const params = prepared(store, ['key'], (db, p) => db.selectFrom('system_params').selectAll().where('param_key', '=', p.key))
+      const kept = async () => (await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(store.db)).rows.map((r) => r.statement)
+      const text = store.db.selectFrom('system_params').selectAll().where('param_key', '=', 'x').compile().sql
+      return { store, params, kept, text }
+    }
+
+    it('run by name, once prepared for all their runs; other statements as sent', async () => {
+      const { store, params, kept, text } = await oneConnection()
+      await sql`insert into system_params (param_key, param_value) values ('a', '1')`.execute(store.db)
+      for (let i = 0; i < 3; i++) expect((await params({ key: 'a' }))[0]).toMatchObject({ param_key: 'a', param_value: '1' })
+      expect(await kept()).toEqual([text])
+    })
+
+    it('are not kept when turned off', async () => {
+      const { params, kept } = await oneConnection(false)
+      await params({ key: 'a' })
+      expect(await kept()).toEqual([])
+    })
+
+    it('are prepared afresh when a table changes under them, at once outside a transaction and at the next run inside one', async () => {
+      const { store, params, kept, text } = await oneConnection()
+      await sql`insert into system_params (param_key, param_value) values ('a', '1')`.execute(store.db)
+      await params({ key: 'a' })
+      await sql`alter table system_params add column note text`.execute(store.db)
+      expect((await params({ key: 'a' }))[0]).toMatchObject({ param_key: 'a', note: null })
+      // the refused one is let go
+      expect(await kept()).toEqual([text])
+
+      await sql`alter table system_params add column later text`.execute(store.db)
+      await expect(store.tx((trx) => params({ key: 'a' }, trx))).rejects.toThrow('cached plan must not change result type')
+      expect(await store.tx((trx) => params({ key: 'a' }, trx))).toEqual([expect.objectContaining({ param_key: 'a', later: null })])
+    })
   })
 })
 

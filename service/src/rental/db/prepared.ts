@@ -9,7 +9,8 @@ class Slot {
 
 /**
  * A query of the hot path, built and compiled once: each run only puts its
- * values in. Runs outside a transaction read at once on SQLite.
+ * values in. Runs outside a transaction read at once on SQLite; PostgreSQL
+ * keeps it parsed and planned on each connection.
  *
  *   const sessionByToken = prepared(store, ['hash'], (db, p) =>
  *     db.selectFrom('sessions').selectAll().where('token_hash', '=', p.hash))
@@ -22,6 +23,7 @@ export function prepared<P extends string, R>(
 ): (values: Record<P, unknown>, on?: Queryable) => Promise<R[]> {
   const slots = Object.fromEntries(params.map((name) => [name, new Slot(name)])) as unknown as Record<P, never>
   const compiled = build(store.db, slots).compile()
+  store.keepPrepared?.(compiled.sql)
   const template = compiled.parameters
   const names = template.map((value) => (value instanceof Slot ? (value.name as P) : undefined))
 

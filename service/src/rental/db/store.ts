@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, sql, type Dialect, type Transaction } from 'ky
 import pg from 'pg'
 import { announceAccountWrites, LocalChangeFeed, PostgresChangeFeed, type ChangeFeed } from './changes'
 import type { FlushFile } from './flushThread'
+import { NamedStatements, namedStatementsWanted } from './namedStatements'
 import type { Database } from './schema'
 import { CachedSqliteDialect } from './sqlite'
 
@@ -35,6 +36,8 @@ export interface Store {
   readonly changes: ChangeFeed
   /** How the connections are used now (for the metrics). */
   poolUse?(): PoolUse
+  /** PostgreSQL: marks a statement of the hot path to be kept parsed and planned on each connection (`NamedStatements`). */
+  readonly keepPrepared?: (sql: string) => void
   close(): Promise<void>
 }
 
@@ -58,6 +61,8 @@ export interface StoreOptions {
   pgSchema?: string
   /** Most PostgreSQL connections this instance opens (default: one per core, at least 4). */
   pgPoolSize?: number
+  /** PostgreSQL: keep the hot path's statements prepared on each connection (default: unless PG_NAMED_STATEMENTS=off). */
+  pgNamedStatements?: boolean
   /** SQLite file: how its write-ahead log is flushed to disk (default: on a thread of its own). */
   flushFile?: FlushFile
 }
@@ -80,10 +85,11 @@ interface StoreParts {
   pool?: pg.Pool
   transaction?: <T>(work: (trx: Trx) => Promise<T>) => Promise<T>
   changes: ChangeFeed
+  keepPrepared?: Store['keepPrepared']
 }
 
 function makeStore(db: Kysely<Database>, engine: Engine, parts: StoreParts): Store {
-  const { readNow, pool, transaction = (work) => db.transaction().execute(work), changes } = parts
+  const { readNow, pool, transaction = (work) => db.transaction().execute(work), changes, keepPrepared } = parts
   // transactions begun and not yet ended: on SQLite all but one wait
   let inTransaction = 0
   const poolUse = pool
@@ -99,6 +105,7 @@ function makeStore(db: Kysely<Database>, engine: Engine, parts: StoreParts): Sto
       return transaction(work).finally(() => inTransaction--)
     },
     ...(readNow ? { readNow } : {}),
+    ...(keepPrepared ? { keepPrepared } : {}),
     poolUse,
     close: async () => {
       if (closed) return
@@ -168,7 +175,8 @@ async function openPostgres(options: StoreOptions): Promise<Store> {
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   })
   const changes = new PostgresChangeFeed(options.databaseUrl)
-  const dialect = new PostgresDialect({ pool })
+  const named = (options.pgNamedStatements ?? namedStatementsWanted()) ? new NamedStatements() : undefined
+  const dialect = new PostgresDialect({ pool: named ? named.pool(pool) : pool })
   const announcing: Dialect = {
     createAdapter: () => dialect.createAdapter(),
     createDriver: () => announceAccountWrites(dialect.createDriver(), (accounts) => changes.announce(accounts)),
@@ -190,6 +198,7 @@ async function openPostgres(options: StoreOptions): Promise<Store> {
     },
     pool,
     changes,
+    ...(named ? { keepPrepared: (sqlText: string) => named.keep(sqlText) } : {}),
   })
 }
 
