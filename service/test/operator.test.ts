@@ -14,7 +14,12 @@ import type { AnyModule } from '../src/rental/platform/operation'
 import type { SmsSender } from '../src/sms'
 import { makeService, START, TEST_PASSWORD_COST } from './helpers'
 import { world } from './payments/support'
-import { openTestStore } from './support/database'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { sql } from 'kysely'
+import { prepareDatabase } from '../src/rental'
+import { ENGINE, openTestStore } from './support/database'
 
 const TOKEN = 'scrape-token-0123456789abcdef'
 const path = (name: keyof typeof ROUTES) => servicePath(ROUTES[name].path)
@@ -61,6 +66,28 @@ describe('probes', () => {
     const app = buildRentalService({ store, smsSender: { send: async () => {} }, modules: [...MODULES, later], purgeEveryMs: 0 })
     const pending = await app.inject({ method: 'GET', url: '/readyz' })
     expect([pending.statusCode, pending.json().reason]).toEqual([503, 'migrations pending'])
+  })
+
+  it.runIf(ENGINE === 'sqlite')('readyz is 503 once the database refuses writes: a flush of its log failed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'liftora-ready-'))
+    let failing = false
+    const store = await prepareDatabase({
+      file: join(dir, 'liftora.db'),
+      flushFile: (_fd, done) => setImmediate(() => done(failing ? Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }) : null)),
+    })
+    try {
+      const app = buildRentalService({ store, smsSender: { send: async () => {} }, purgeEveryMs: 0 })
+      expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
+      failing = true
+      await expect(sql`insert into system_params (param_key, param_value) values ('k', 'v')`.execute(store.db)).rejects.toThrow('EIO')
+      const refused = await app.inject({ method: 'GET', url: '/readyz' })
+      expect([refused.statusCode, refused.json().reason]).toEqual([503, 'database refuses writes'])
+      expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+      await app.close()
+    } finally {
+      await store.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('are not rate-limited', async () => {

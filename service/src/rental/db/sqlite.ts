@@ -56,6 +56,11 @@ export class CachedSqliteDialect implements Dialect {
     return this.driver.readNow(sql, parameters)
   }
 
+  /** Why nothing more is committed (a flush of the log failed); undefined while writes go on. */
+  writeFault(): unknown {
+    return this.driver.writeFault()
+  }
+
   /**
    * Runs `work` in a transaction and answers once it is on disk. Transactions
    * queued at the same time are grouped: each is a savepoint of one outer
@@ -431,6 +436,10 @@ class CachedSqliteDriver implements Driver {
   }
 
   async init(): Promise<void> {}
+
+  writeFault(): unknown {
+    return this.log?.failure
+  }
 
   readNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
     // what is committed but not yet on disk is read once it is (`execute`)

@@ -36,6 +36,8 @@ export interface Store {
   readonly changes: ChangeFeed
   /** How the connections are used now (for the metrics). */
   poolUse?(): PoolUse
+  /** SQLite: why no more writes are committed until a restart (a flush of its log failed); undefined while they are. */
+  readonly writeFault?: () => unknown
   /** PostgreSQL: marks a statement of the hot path to be kept parsed and planned on each connection (`NamedStatements`). */
   readonly keepPrepared?: (sql: string) => void
   close(): Promise<void>
@@ -86,10 +88,11 @@ interface StoreParts {
   transaction?: <T>(work: (trx: Trx) => Promise<T>) => Promise<T>
   changes: ChangeFeed
   keepPrepared?: Store['keepPrepared']
+  writeFault?: Store['writeFault']
 }
 
 function makeStore(db: Kysely<Database>, engine: Engine, parts: StoreParts): Store {
-  const { readNow, pool, transaction = (work) => db.transaction().execute(work), changes, keepPrepared } = parts
+  const { readNow, pool, transaction = (work) => db.transaction().execute(work), changes, keepPrepared, writeFault } = parts
   // transactions begun and not yet ended: on SQLite all but one wait
   let inTransaction = 0
   const poolUse = pool
@@ -106,6 +109,7 @@ function makeStore(db: Kysely<Database>, engine: Engine, parts: StoreParts): Sto
     },
     ...(readNow ? { readNow } : {}),
     ...(keepPrepared ? { keepPrepared } : {}),
+    ...(writeFault ? { writeFault } : {}),
     poolUse,
     close: async () => {
       if (closed) return
@@ -159,6 +163,7 @@ function openSqlite(file: string, flushFile?: FlushFile): Store {
       }
     },
     readNow: (sql, parameters) => dialect.readNow(sql, parameters),
+    writeFault: () => dialect.writeFault(),
     // several transactions of the same moment commit with one flush
     transaction: (work) => dialect.transaction(db, work),
     changes: feed,

@@ -1,6 +1,6 @@
 // The load balancer's probes. /healthz: the process answers. /readyz: the
-// database answers and carries every schema step this build knows, and the
-// instance is not shutting down; a balancer sends requests to ready
+// database answers, carries every schema step this build knows and still
+// commits writes, and the instance is not shutting down; a balancer sends requests to ready
 // instances only, so an instance that turns not-ready before it stops is
 // drained without a refused request. Neither is rate-limited; both log only
 // warnings, or every probe would write a line.
@@ -47,6 +47,8 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 
 export async function readiness(store: Store, modules: readonly MigratingModule[], state: Readiness, timeoutMs = READY_CHECK_TIMEOUT_MS): Promise<ReadyVerdict> {
   if (state.shuttingDown) return { ready: false, reason: 'shutting down' }
+  // a flush of the log failed: the instance commits nothing more until it is restarted
+  if (store.writeFault?.() !== undefined) return { ready: false, reason: 'database refuses writes' }
   let upToDate: boolean
   try {
     upToDate = await withTimeout(migrated(store, modules), timeoutMs)
