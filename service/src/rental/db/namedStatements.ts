@@ -2,6 +2,9 @@ import { createHash } from 'node:crypto'
 import type { PostgresCursor, PostgresPool, PostgresPoolClient } from 'kysely'
 import type pg from 'pg'
 
+/** What PostgreSQL answers to a statement sent into a transaction already failed. */
+const IN_FAILED_TRANSACTION = '25P02'
+
 /** PostgreSQL's answer when a table changed under a prepared statement so that its rows would change shape. */
 function planChanged(err: unknown): boolean {
   const e = err as { code?: unknown; message?: unknown }
@@ -68,10 +71,10 @@ export class NamedStatements {
       let result: pg.QueryResult
       try {
         result = await client.query({ name: fresh, text, values })
-      } catch {
+      } catch (again) {
         // in a transaction the refusal has ended it: that is the error to give
         // (the refused statement stays on the connection until it closes)
-        throw err
+        throw (again as { code?: unknown }).code === IN_FAILED_TRANSACTION ? err : again
       }
       // the refused statement is of no more use on this connection
       await client.query(`deallocate "${name}"`).catch(() => {})

@@ -24,7 +24,7 @@ export class Readiness {
 /** A database that takes longer than this to answer a probe counts as unreachable. */
 export const READY_CHECK_TIMEOUT_MS = 2000
 
-export type ReadyVerdict = { ready: true } | { ready: false; reason: 'shutting down' | 'database unreachable' | 'migrations pending' }
+export type ReadyVerdict = { ready: true } | { ready: false; reason: 'shutting down' | 'database unreachable' | 'migrations pending' | 'database refuses writes' }
 
 /** Whether every module's newest schema step is recorded in the database. */
 async function migrated(store: Store, modules: readonly MigratingModule[]): Promise<boolean> {
