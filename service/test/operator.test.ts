@@ -14,12 +14,9 @@ import type { AnyModule } from '../src/rental/platform/operation'
 import type { SmsSender } from '../src/sms'
 import { makeService, START, TEST_PASSWORD_COST } from './helpers'
 import { world } from './payments/support'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { sql } from 'kysely'
-import { prepareDatabase } from '../src/rental'
 import { ENGINE, openTestStore } from './support/database'
+import { fileStoreFlushedBy } from './support/heldFlushes'
 
 const TOKEN = 'scrape-token-0123456789abcdef'
 const path = (name: keyof typeof ROUTES) => servicePath(ROUTES[name].path)
@@ -69,12 +66,10 @@ describe('probes', () => {
   })
 
   it.runIf(ENGINE === 'sqlite')('readyz is 503 once the database refuses writes: a flush of its log failed', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'liftora-ready-'))
     let failing = false
-    const store = await prepareDatabase({
-      file: join(dir, 'liftora.db'),
-      flushFile: (_fd, done) => setImmediate(() => done(failing ? Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }) : null)),
-    })
+    const { store, remove } = await fileStoreFlushedBy((_fd, done) =>
+      setImmediate(() => done(failing ? Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }) : null)),
+    )
     try {
       const app = buildRentalService({ store, smsSender: { send: async () => {} }, purgeEveryMs: 0 })
       expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
@@ -85,8 +80,7 @@ describe('probes', () => {
       expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
       await app.close()
     } finally {
-      await store.close()
-      rmSync(dir, { recursive: true, force: true })
+      await remove()
     }
   })
 

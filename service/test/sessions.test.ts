@@ -1,15 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { CompiledQuery } from 'kysely'
 import { DAY } from '../src/rental/clock'
-import { prepareDatabase, type Store } from '../src/rental'
+import type { Store } from '../src/rental'
 import { credit } from '../src/rental/modules/wallet/ledger'
 import { makeService, type TestService } from './helpers'
 import { ENGINE, openTestStore } from './support/database'
-import { heldFlushes, until } from './support/heldFlushes'
+import { fileStoreFlushedBy, heldFlushes, until } from './support/heldFlushes'
 
 const ME = '13800001111'
 const INFO = '/mobile/mobileUser/getMobileUserInfo'
@@ -217,8 +214,7 @@ describe.runIf(ENGINE === 'sqlite')('sessions kept in memory on SQLite', () => {
   it('a session read while a commit waits for the disk is kept, and a sign-out queued behind that read still ends it', async () => {
     // the flushes of the log are held and let go by the test
     const flushing = heldFlushes()
-    const dir = mkdtempSync(join(tmpdir(), 'liftora-sessions-'))
-    const store = await prepareDatabase({ file: join(dir, 'liftora.db'), flushFile: flushing.flushFile })
+    const { store, remove } = await fileStoreFlushedBy(flushing.flushFile)
     try {
       let reads = 0
       const s = await makeService({ store: watchingSessionReads(store, () => reads++) })
@@ -261,8 +257,7 @@ describe.runIf(ENGINE === 'sqlite')('sessions kept in memory on SQLite', () => {
       flushing.hold(false)
       expect((await s.call('GET', INFO, {}, token)).statusCode).toBe(401)
     } finally {
-      await store.close()
-      rmSync(dir, { recursive: true, force: true })
+      await remove()
     }
   })
 

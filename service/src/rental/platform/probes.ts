@@ -1,8 +1,8 @@
 // The load balancer's probes. /healthz: the process answers. /readyz: the
 // database answers, carries every schema step this build knows and still
-// commits writes, and the instance is not shutting down; a balancer sends requests to ready
-// instances only, so an instance that turns not-ready before it stops is
-// drained without a refused request. Neither is rate-limited; both log only
+// commits writes, and the instance is not shutting down; a balancer sends
+// requests to ready instances only, so an instance that turns not-ready
+// before it stops is drained without a refused request. Neither is rate-limited; both log only
 // warnings, or every probe would write a line.
 import type { FastifyInstance } from 'fastify'
 import type { Store } from '../db/store'
