@@ -6,7 +6,7 @@ import { LISTENER_NAME } from '../src/rental/db/changes'
 import { DEMO_ENTERPRISE_ID } from '../src/rental/modules/enterprise/seed'
 import { credit } from '../src/rental/modules/wallet/ledger'
 import { DEMO_FORKLIFTS, seedFleet } from '../src/rental/modules/fleet/seed'
-import { hashPasswordSync } from '../src/rental/secrets'
+import { hashPasswordSync, sha256 } from '../src/rental/secrets'
 import { makeService, TEST_PASSWORD_COST, type TestService } from './helpers'
 import { ENGINE, openTestStore, TEST_DATABASE_URL } from './support/database'
 
@@ -330,6 +330,71 @@ describe.runIf(ENGINE === 'postgres')('two instances, each with its own connecti
     // the refreshed copy goes as soon as another instance ends the session
     await b.call('GET', '/logout', {}, token)
     expect((await info(a)).statusCode).toBe(401)
+  })
+
+  /** Ends the session of `token` past the service, with its notice held back: no instance hears of it. */
+  async function endUnheard(outside: pg.Client, token: string): Promise<void> {
+    // the trigger is off only inside this transaction (the schema serves the next test too)
+    await outside.query('begin')
+    await outside.query('alter table sessions disable trigger sessions_tell_change')
+    await outside.query(`update sessions set revoked_at = 1, revoke_reason = 'logout' where token_hash = $1`, [sha256(token)])
+    await outside.query('alter table sessions enable trigger sessions_tell_change')
+    await outside.query('commit')
+  }
+
+  const nickNameOf = async (outside: pg.Client, phone: string) =>
+    (await outside.query<{ nick_name: string }>('select nick_name from users where phone_number = $1', [phone])).rows[0]!.nick_name
+
+  // B serves the kept session to a profile edit without waiting to hear of the others' changes: the edit's
+  // statement, or the database before any other answer, must still refuse a session that has ended
+  it.each([
+    ['a profile field', { nickName: '不该写上' }],
+    ['a field in error', { nickName: '' }],
+    ['the sex', { sex: '1' }],
+    ['the phone number', { phoneNumber: '13900007777', ticket: 'x' }],
+    ['nothing', {}],
+  ])('an edit of %s through B with a session that ended unheard is refused, and nothing is written', async (_what, body) => {
+    const { a, b, storeB, info, schema } = await apart()
+    await someRoundHolds(schema, async (outside) => {
+      const token = await a.signIn(PHONE, 'pw-123456')
+      expect(await storeB.changes.caughtUp()).toBe(true)
+      expect((await info(b, token)).statusCode).toBe(200)
+      const before = await nickNameOf(outside, PHONE)
+      await endUnheard(outside, token)
+      // the round counts where B still serves its copy: the refusal then comes from the database
+      const kept = (await info(b, token)).statusCode === 200
+      const res = await b.call('PUT', '/mobile/mobileUser', body, token)
+      expect(res.statusCode).toBe(401)
+      expect(res.json().code).toBe(401)
+      expect(await nickNameOf(outside, PHONE)).toBe(before)
+      const phone = await outside.query('select 1 from users where phone_number = $1', ['13900007777'])
+      expect(phone.rowCount).toBe(0)
+      return kept
+    })
+  })
+
+  it('edits through B at the same moment: those whose session ended unheard are refused, the others written', async () => {
+    const { a, b, storeB, schema } = await apart()
+    const outside = new pg.Client({ connectionString: TEST_DATABASE_URL, options: `-c search_path=${schema}` })
+    await outside.connect()
+    try {
+      const phones = Array.from({ length: 6 }, (_, i) => `1390000${String(3000 + i)}`)
+      const tokens: string[] = []
+      for (const phone of phones) {
+        await a.addUser(phone, 'pw-123456')
+        tokens.push(await a.signIn(phone, 'pw-123456'))
+      }
+      expect(await storeB.changes.caughtUp()).toBe(true)
+      for (const token of tokens) expect((await b.call('GET', INFO, {}, token)).statusCode).toBe(200)
+      const ended = new Set([0, 3, 5])
+      for (const i of ended) await endUnheard(outside, tokens[i]!)
+      const replies = await Promise.all(tokens.map((token, i) => b.call('PUT', '/mobile/mobileUser', { nickName: `同时${i}` }, token)))
+      expect(replies.map((r) => r.statusCode)).toEqual(tokens.map((_, i) => (ended.has(i) ? 401 : 200)))
+      const names = await Promise.all(phones.map((phone) => nickNameOf(outside, phone)))
+      expect(names).toEqual(phones.map((phone, i) => (ended.has(i) ? `测试${phone.slice(-4)}` : `同时${i}`)))
+    } finally {
+      await outside.end()
+    }
   })
 
   it('B has heard each account write of A once the write is acknowledged and B has caught up, with writes and checks of A at the same moments', async () => {

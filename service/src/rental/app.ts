@@ -165,7 +165,7 @@ export function buildRentalService(options: RentalServiceOptions): FastifyInstan
       const onRequest: onRequestHookHandler[] = []
       const tooMany = () => refusal(TOO_MANY, operation, 429)
       if (early.length > 0) onRequest.push(limitHook(early, tooMany))
-      if (operation.auth !== 'public') onRequest.push(signInHook(operation.auth))
+      if (operation.auth !== 'public') onRequest.push(signInHook(operation.auth, operation.checksSessionInWrite === true))
       const upload = operation.uploads ? uploadHooks(uploads, () => refusal(BUSY, operation, 200)) : undefined
       if (upload) onRequest.push(upload.take)
       const preHandler: preHandlerHookHandler[] = byCaller.length > 0 ? [limitHook(byCaller, tooMany)] : []

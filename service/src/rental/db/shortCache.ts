@@ -57,6 +57,15 @@ export class ShortCache<K, V> {
     return value
   }
 
+  /**
+   * The value kept for `key`, without waiting for the feed to catch up: it
+   * may be older than a change another instance committed a moment ago, so
+   * only for a caller that has the database confirm it another way.
+   */
+  kept(key: K): V | undefined {
+    return this.get(key)
+  }
+
   /** The kept value, if it may still serve. */
   private get(key: K): V | undefined {
     if (!this.feed.live) return undefined

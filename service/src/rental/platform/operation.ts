@@ -25,6 +25,15 @@ export interface Caller {
    * (PostgreSQL): caches the handler reads may serve without waiting again.
    */
   since?: number
+  /**
+   * Given when the session came from this instance's memory without hearing
+   * first whether another instance ended it (an operation that
+   * `checksSessionInWrite`): the session and account as the database has
+   * them now, or the refusal a sign-in check gives. The handler calls it
+   * before it acts or answers in any way but through a write that checks
+   * the session itself.
+   */
+  confirm?: () => Promise<Caller>
 }
 
 export type CallerOf<A extends Auth> = A extends 'public' ? null : A extends 'optional' ? Caller | null : Caller
@@ -60,6 +69,13 @@ export interface Implementation<C, N extends ServedName> {
   personal?: boolean
   /** Limits on calls, checked before the handler (per client address before the body is read). */
   limits?: readonly RateLimit[]
+  /**
+   * PostgreSQL: a session kept a moment ago serves at once, without waiting
+   * to hear whether another instance ended it; the handler's write checks
+   * the session in its own statement, and anything else waits for
+   * `caller.confirm` (signed-in operations only).
+   */
+  checksSessionInWrite?: boolean
   /** Refusals before the handler also carry the SMS sender's form (`data.body`), which SMS pages read. */
   smsReply?: boolean
   handle(request: OperationRequest<InputOf<N>, AuthOf<N>>, ctx: C): HandlerReply<N> | Promise<HandlerReply<N>>

@@ -35,9 +35,13 @@ function callerOf(check: TokenCheck, auth: Auth): Caller | null {
  * promises (a session checked a moment ago serves until this process
  * writes to accounts or sessions); on PostgreSQL a session checked a
  * moment ago serves until any instance changes it (`Sessions.check`).
+ * `inWrite`: the operation's write checks the session itself, so on
+ * PostgreSQL a kept session serves without waiting to hear of the others'
+ * changes, and the caller carries the way to confirm it (`Caller.confirm`).
  */
 export function signInHooks(sessions: Sessions) {
-  return function signInHook(auth: Auth): onRequestHookHandler {
+  return function signInHook(auth: Auth, inWrite = false): onRequestHookHandler {
+    const deferring = inWrite && auth === 'signedIn'
     return (request, _reply, done) => {
       const token = request.headers.authorization
       if (!token) {
@@ -45,9 +49,14 @@ export function signInHooks(sessions: Sessions) {
         return done(new ServiceError('请先登录', CODE_UNAUTHORIZED, 401) as unknown as FastifyError)
       }
       const now = sessions.checkNow(token)
-      if (now !== undefined) {
+      const kept = now === undefined && deferring ? sessions.checkKept(token) : undefined
+      const atOnce = now ?? kept
+      if (atOnce !== undefined) {
         try {
-          request.caller = callerOf(now, auth)
+          const caller = callerOf(atOnce, auth)
+          // kept, not confirmed: the database has the last word
+          if (kept && caller) caller.confirm = () => sessions.checkStored(token).then((stored) => callerOf(stored, auth)!)
+          request.caller = caller
         } catch (err) {
           return done(err as FastifyError)
         }

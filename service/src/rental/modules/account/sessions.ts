@@ -165,6 +165,24 @@ export class Sessions {
     return check
   }
 
+  /**
+   * PostgreSQL: a session checked a moment ago and kept, without hearing
+   * first whether another instance ended it since; undefined: none is kept
+   * (or not on this engine). Only for a caller whose write checks the
+   * session itself, and who asks `checkStored` before anything else.
+   */
+  checkKept(token: string): TokenCheck | undefined {
+    const row = this.recent?.kept(sha256(token))
+    if (!row) return undefined
+    const check = this.verdict(row)
+    return check.status === 'valid' ? check : undefined
+  }
+
+  /** The session as the database has it now, read past every copy. */
+  async checkStored(token: string): Promise<TokenCheck> {
+    return this.verdict(await this.lookUp(sha256(token)))
+  }
+
   private verdict(row: SessionLookUp | undefined): TokenCheck {
     if (!row || row.expires_at <= this.now()) return { status: 'invalid' }
     if (row.revoke_reason === 'displaced') return { status: 'displaced' }

@@ -1,9 +1,10 @@
-import { sql, type Updateable } from 'kysely'
+import { sql, type ExpressionBuilder, type Updateable } from 'kysely'
 import { centsToYuanNumber } from '@liftora/contract'
 import { UserRecord } from '@liftora/contract/operations'
 import type { Static } from 'typebox'
 import { formatChinaTime, type Clock } from '../../clock'
 import { prepared } from '../../db/prepared'
+import type { Database } from '../../db/schema'
 import type { Queryable, Store } from '../../db/store'
 import { ACCOUNT_COLUMNS, USER_TYPE, type AccountUser, type UserRow, type UserType, type UsersTable } from './tables'
 
@@ -80,6 +81,22 @@ const PROFILE_COLUMNS = [
   ['sex', 'sex'],
 ] as const satisfies readonly (readonly [keyof ProfileChanges, keyof UsersTable])[]
 
+/**
+ * Whether the session is live at `now` (the account's own: its `user_id` is
+ * the updated row's), as a sign-in check finds it: not ended and not expired.
+ */
+function liveSession(eb: ExpressionBuilder<Database, 'users'>, sessionId: unknown, now: unknown) {
+  return eb.exists(
+    eb
+      .selectFrom('sessions as s')
+      .select(sql.lit(1).as('live'))
+      .whereRef('s.user_id', '=', 'users.user_id')
+      .where('s.session_id', '=', sessionId as number)
+      .where('s.revoke_reason', 'is', null)
+      .where('s.expires_at', '>', now as number),
+  )
+}
+
 type ProfileEdit = (values: Record<string, unknown>) => Promise<AccountUser[]>
 
 /** Statements of grouped edits written at once: one gathers the edits that come while the other commits. */
@@ -96,6 +113,8 @@ const EDITS_PER_STATEMENT = 100
 interface QueuedEdit {
   userId: number
   changes: ProfileChanges
+  /** The caller's session, where the statement is to check it (`editProfile`). */
+  sessionId: number | undefined
   done: (row: AccountUser | undefined) => void
   failed: (err: unknown) => void
 }
@@ -120,7 +139,7 @@ class ProfileEditGroups {
   constructor(
     store: Store,
     private readonly now: Clock,
-    private readonly alone: (userId: number, changes: ProfileChanges) => Promise<AccountUser | undefined>,
+    private readonly alone: (userId: number, changes: ProfileChanges, sessionId: number | undefined) => Promise<AccountUser | undefined>,
   ) {
     // a field left out of an edit is null in its record, and keeps its value
     const kept = <C extends (typeof PROFILE_COLUMNS)[number][1]>(column: C) =>
@@ -128,7 +147,11 @@ class ProfileEditGroups {
     this.editMany = prepared(store, ['edits', 'updatedAt'], (db, p) =>
       db
         .updateTable('users')
-        .from(sql<{ user_id: number }>`jsonb_populate_recordset(null::${sql.table('users')}, ${p.edits}::jsonb)`.as('v'))
+        .from(
+          sql<{ user_id: number; session_id: number | null }>`jsonb_to_recordset(${p.edits}::jsonb)`.as<'v'>(
+            sql`v(user_id integer, session_id integer, nick_name text, email text, unit_address text, invoice_title text, sex text)`,
+          ),
+        )
         .set({
           nick_name: kept('nick_name'),
           email: kept('email'),
@@ -138,14 +161,15 @@ class ProfileEditGroups {
           updated_at: p.updatedAt,
         })
         .whereRef('users.user_id', '=', 'v.user_id')
+        .where((eb) => eb.or([eb('v.session_id', 'is', null), liveSession(eb, eb.ref('v.session_id'), p.updatedAt)]))
         .returning(ACCOUNT_COLUMNS.map((column) => `users.${column}` as const))
         .returning((eb) => eb.selectFrom('enterprises as e').select('e.name').whereRef('e.enterprise_id', '=', 'users.unit_id').as('unit_name')),
     ) as (values: Record<'edits' | 'updatedAt', unknown>) => Promise<AccountUser[]>
   }
 
-  edit(userId: number, changes: ProfileChanges): Promise<AccountUser | undefined> {
+  edit(userId: number, changes: ProfileChanges, sessionId: number | undefined): Promise<AccountUser | undefined> {
     return new Promise((done, failed) => {
-      this.queue.push({ userId, changes, done, failed })
+      this.queue.push({ userId, changes, sessionId, done, failed })
       this.writeNext()
     })
   }
@@ -184,12 +208,13 @@ class ProfileEditGroups {
   }
 
   private async write(group: QueuedEdit[]): Promise<void> {
-    const eachAlone = () => Promise.all(group.map((edit) => this.alone(edit.userId, edit.changes).then(edit.done, edit.failed)))
+    const eachAlone = () => Promise.all(group.map((edit) => this.alone(edit.userId, edit.changes, edit.sessionId).then(edit.done, edit.failed)))
     if (group.length === 1) return void (await eachAlone())
     let rows: AccountUser[]
     try {
-      const edits = group.map(({ userId, changes }) => ({
+      const edits = group.map(({ userId, changes, sessionId }) => ({
         user_id: userId,
+        session_id: sessionId ?? null,
         nick_name: changes.nickName,
         email: changes.email,
         unit_address: changes.unitAddress,
@@ -218,7 +243,7 @@ export class Users {
     private readonly now: Clock,
     private readonly store?: Store,
   ) {
-    if (store?.engine === 'postgres') this.editGroups = new ProfileEditGroups(store, now, (userId, changes) => this.editAlone(userId, changes))
+    if (store?.engine === 'postgres') this.editGroups = new ProfileEditGroups(store, now, (userId, changes, sessionId) => this.editAlone(userId, changes, sessionId))
   }
 
   byId(userId: number, db: Queryable = this.db): Promise<UserRow | undefined> {
@@ -268,46 +293,57 @@ export class Users {
   /**
    * Changes the profile and gives the account as it is now, in one statement
    * (the row the update wrote, with the enterprise's name); undefined when
-   * there is no such user.
+   * there is no such user. `sessionId`: the statement writes only while that
+   * session of the account is live, and gives undefined otherwise (changes
+   * are required then: without them nothing would check the session).
    */
-  async editProfile(userId: number, changes: ProfileChanges): Promise<AccountUser | undefined> {
+  async editProfile(userId: number, changes: ProfileChanges, sessionId?: number): Promise<AccountUser | undefined> {
     const fields = PROFILE_COLUMNS.filter(([field]) => changes[field] !== undefined)
-    if (fields.length === 0) return selectAccountUsers(this.db).where('u.user_id', '=', userId).executeTakeFirst()
+    if (fields.length === 0) {
+      if (sessionId !== undefined) throw new Error('a session is checked only by a write')
+      return selectAccountUsers(this.db).where('u.user_id', '=', userId).executeTakeFirst()
+    }
     // what this instance keeps of the account takes the committed row instead of reading it again
     const watch = this.store?.changes.watchAccount?.(userId)
     let row: AccountUser | undefined
     try {
-      row = await (this.editGroups ? this.editGroups.edit(userId, changes) : this.editAlone(userId, changes))
+      row = await (this.editGroups ? this.editGroups.edit(userId, changes, sessionId) : this.editAlone(userId, changes, sessionId))
     } finally {
       watch?.end(row)
     }
     return row
   }
 
-  private async editAlone(userId: number, changes: ProfileChanges): Promise<AccountUser | undefined> {
+  private async editAlone(userId: number, changes: ProfileChanges, sessionId: number | undefined): Promise<AccountUser | undefined> {
     const fields = PROFILE_COLUMNS.filter(([field]) => changes[field] !== undefined)
     const store = this.store
-    if (!store) return this.editStatement(this.db, fields, { ...changes, updatedAt: this.now(), userId }).executeTakeFirst()
-    const shape = fields.map(([field]) => field).join(' ')
+    const checked = sessionId !== undefined
+    const values = { ...changes, updatedAt: this.now(), userId, sessionId }
+    if (!store) return this.editStatement(this.db, fields, checked, values).executeTakeFirst()
+    const shape = fields.map(([field]) => field).join(' ') + (checked ? ' session' : '')
     let edit = this.profileEdits.get(shape)
     if (!edit) {
-      edit = prepared(store, ['userId', 'updatedAt', ...fields.map(([field]) => field)], (db, p) =>
-        this.editStatement(db, fields, p as Record<string, unknown>),
+      edit = prepared(store, ['userId', 'updatedAt', ...(checked ? ['sessionId'] : []), ...fields.map(([field]) => field)], (db, p) =>
+        this.editStatement(db, fields, checked, p as Record<string, unknown>),
       ) as ProfileEdit
       this.profileEdits.set(shape, edit)
     }
-    const [row] = await edit({ ...changes, updatedAt: this.now(), userId })
+    const [row] = await edit(values)
     return row
   }
 
-  /** The update of the given fields, giving the account as the update left it (with the enterprise's name). */
-  private editStatement(db: Queryable, fields: readonly (typeof PROFILE_COLUMNS)[number][], values: Record<string, unknown>) {
+  /**
+   * The update of the given fields, giving the account as the update left it
+   * (with the enterprise's name); `checked`: only while the session `sessionId` is live.
+   */
+  private editStatement(db: Queryable, fields: readonly (typeof PROFILE_COLUMNS)[number][], checked: boolean, values: Record<string, unknown>) {
     const set: Record<string, unknown> = { updated_at: values.updatedAt }
     for (const [field, column] of fields) set[column] = values[field]
     return db
       .updateTable('users')
       .set(set as Updateable<UsersTable>)
       .where('user_id', '=', values.userId as number)
+      .$if(checked, (update) => update.where((eb) => liveSession(eb, values.sessionId, values.updatedAt)))
       .returning(ACCOUNT_COLUMNS.map((column) => `users.${column}` as const))
       .returning((eb) => eb.selectFrom('enterprises as e').select('e.name').whereRef('e.enterprise_id', '=', 'users.unit_id').as('unit_name'))
   }

@@ -1,4 +1,4 @@
-import { IDENTITY_PICTURE_CHARS } from '@liftora/contract/operations'
+import { IDENTITY_PICTURE_CHARS, type InputOf } from '@liftora/contract/operations'
 import { failed, ok, refuse } from '../../../envelope'
 import { operationsOf, type Caller } from '../../../platform/operation'
 import { readId, type IdValue } from '../../../platform/schemas'
@@ -41,10 +41,15 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 const PROFILE_LIMITS = { nickName: 30, email: 100, unitAddress: 200, invoiceTitle: 100 } as const
 
 export const editUserInfo = operation('editUserInfo', {
+  // The usual edit (a field of the profile) is checked against the session by
+  // its own statement; a change of the phone number or of the sex depends on
+  // what the account holds now, so it waits for the session to be confirmed.
+  checksSessionInWrite: true,
   // Identity fields (name, idNumber, realnameAuthentication) are set only by a
   // passed identity verification, and the phone number only by its own SMS
   // check; when they come here they are ignored.
-  async handle({ input, caller }, ctx) {
+  async handle({ input, caller: kept }, ctx) {
+    let caller = kept.confirm && (input.phoneNumber !== undefined || input.sex !== undefined) ? await kept.confirm() : kept
     // Changes act on the caller's own account, whatever `userId` names.
     const user = caller.user
     if (input.phoneNumber !== undefined && String(input.phoneNumber) !== user.phone_number) {
@@ -52,41 +57,53 @@ export const editUserInfo = operation('editUserInfo', {
       const moved = await changePhoneNumber(ctx, user, String(input.phoneNumber), input.ticket)
       if (moved) return moved
     }
-    const changes: ProfileChanges = {}
+    const changes = profileChanges(input, user)
+    // any answer but the statement's own waits for the session to be confirmed
+    if (caller.confirm && (typeof changes === 'string' || Object.keys(changes).length === 0)) caller = await caller.confirm()
+    if (typeof changes === 'string') return failed(changes)
 
-    if (input.nickName !== undefined) {
-      const nickName = String(input.nickName).trim()
-      if (!nickName) return failed('昵称不能为空')
-      if (nickName.length > PROFILE_LIMITS.nickName) return failed(`昵称不能超过${PROFILE_LIMITS.nickName}个字符`)
-      changes.nickName = nickName
+    const updated = await ctx.users.editProfile(user.user_id, changes, caller.confirm ? caller.session.sessionId : undefined)
+    if (!updated) {
+      // the statement found no live session, or no account: the database tells which
+      if (caller.confirm) await caller.confirm()
+      throw refuse('用户不存在')
     }
-    if (input.email !== undefined) {
-      const email = String(input.email).trim()
-      if (email && (!EMAIL.test(email) || email.length > PROFILE_LIMITS.email)) return failed('邮箱格式不正确')
-      changes.email = email
-    }
-    if (input.unitAddress !== undefined) {
-      const unitAddress = String(input.unitAddress).trim()
-      if (unitAddress.length > PROFILE_LIMITS.unitAddress) return failed(`地址不能超过${PROFILE_LIMITS.unitAddress}个字符`)
-      changes.unitAddress = unitAddress
-    }
-    if (input.invoiceTitle !== undefined) {
-      const invoiceTitle = String(input.invoiceTitle).trim()
-      if (invoiceTitle.length > PROFILE_LIMITS.invoiceTitle) {
-        return failed(`发票抬头不能超过${PROFILE_LIMITS.invoiceTitle}个字符`)
-      }
-      changes.invoiceTitle = invoiceTitle
-    }
-    // Once the identity is verified, the sex is the one the identity card gives.
-    if (input.sex !== undefined && user.realname_authentication !== '1') {
-      changes.sex = String(input.sex) as ProfileChanges['sex']
-    }
-
-    const updated = await ctx.users.editProfile(user.user_id, changes)
-    if (!updated) throw refuse('用户不存在')
     return ok(toUserRecord(updated), '修改成功')
   },
 })
+
+/** The profile changes a request asks for, or why it cannot have them. */
+function profileChanges(input: InputOf<'editUserInfo'>, user: AccountUser): ProfileChanges | string {
+  const changes: ProfileChanges = {}
+  if (input.nickName !== undefined) {
+    const nickName = String(input.nickName).trim()
+    if (!nickName) return '昵称不能为空'
+    if (nickName.length > PROFILE_LIMITS.nickName) return `昵称不能超过${PROFILE_LIMITS.nickName}个字符`
+    changes.nickName = nickName
+  }
+  if (input.email !== undefined) {
+    const email = String(input.email).trim()
+    if (email && (!EMAIL.test(email) || email.length > PROFILE_LIMITS.email)) return '邮箱格式不正确'
+    changes.email = email
+  }
+  if (input.unitAddress !== undefined) {
+    const unitAddress = String(input.unitAddress).trim()
+    if (unitAddress.length > PROFILE_LIMITS.unitAddress) return `地址不能超过${PROFILE_LIMITS.unitAddress}个字符`
+    changes.unitAddress = unitAddress
+  }
+  if (input.invoiceTitle !== undefined) {
+    const invoiceTitle = String(input.invoiceTitle).trim()
+    if (invoiceTitle.length > PROFILE_LIMITS.invoiceTitle) {
+      return `发票抬头不能超过${PROFILE_LIMITS.invoiceTitle}个字符`
+    }
+    changes.invoiceTitle = invoiceTitle
+  }
+  // Once the identity is verified, the sex is the one the identity card gives.
+  if (input.sex !== undefined && user.realname_authentication !== '1') {
+    changes.sex = String(input.sex) as ProfileChanges['sex']
+  }
+  return changes
+}
 
 // The app sends its pictures as PNG of up to 4000 px on the longer side: a phone
 // photo can come to 25 MB, a third more as Base64, and the request carries two.
