@@ -49,7 +49,7 @@ export class ShortCache<K, V> {
     // Nothing kept for the key: the database answers, with no need to wait for
     // the changes first (one heard during the read still keeps the value out).
     if (this.values.has(key) && !(since !== undefined && this.feed.heardSince(since)) && !(await this.feed.caughtUp())) return load()
-    const kept = this.get(key)
+    const kept = this.kept(key)
     if (kept !== undefined) return kept
     const mark = this.generation
     const value = await load()
@@ -58,16 +58,11 @@ export class ShortCache<K, V> {
   }
 
   /**
-   * The value kept for `key`, without waiting for the feed to catch up: it
-   * may be older than a change another instance committed a moment ago, so
-   * only for a caller that has the database confirm it another way.
+   * The kept value, if it may still serve. Without `read`'s wait for the feed
+   * to catch up it may be older than a change another instance committed a
+   * moment ago: only for a caller that has the database confirm it another way.
    */
   kept(key: K): V | undefined {
-    return this.get(key)
-  }
-
-  /** The kept value, if it may still serve. */
-  private get(key: K): V | undefined {
     if (!this.feed.live) return undefined
     const kept = this.values.get(key)
     if (!kept) return undefined

@@ -169,7 +169,7 @@ export class Sessions {
    * PostgreSQL: a session checked a moment ago and kept, without hearing
    * first whether another instance ended it since; undefined: none is kept
    * (or not on this engine). Only for a caller whose write checks the
-   * session itself, and who asks `checkStored` before anything else.
+   * session itself, and who asks `checkStored` before any other answer.
    */
   checkKept(token: string): TokenCheck | undefined {
     const row = this.recent?.kept(sha256(token))
