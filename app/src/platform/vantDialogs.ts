@@ -124,6 +124,8 @@ export function hideLoading(): void {
 /** Input dialog with one text field; resolves with the text, or null when cancelled. */
 export function showInputDialog(opts: ModalOptions & { placeholder?: string; value?: string }): Promise<string | null> {
   const text = ref(opts.value ?? '')
+  /** Enter in the field: the text is taken as the confirm button takes it. */
+  let enter = () => {}
   const shown = showConfirmDialog({
     title: opts.title,
     ...dialogName(opts.title, opts.placeholder ?? opts.content),
@@ -134,6 +136,13 @@ export function showInputDialog(opts: ModalOptions & { placeholder?: string; val
         placeholder: opts.placeholder ?? opts.content ?? '',
         border: true,
         class: 'lf-input-dialog-field',
+        enterkeyhint: 'done',
+        // (an Enter that ends a composition of the input method gives no keypress)
+        onKeypress: (event: KeyboardEvent) => {
+          if (event.key !== 'Enter' || event.isComposing) return
+          event.preventDefault()
+          enter()
+        },
       }),
     confirmButtonText: opts.confirmText ?? '确定',
     cancelButtonText: opts.cancelText ?? '取消',
@@ -152,6 +161,11 @@ export function showInputDialog(opts: ModalOptions & { placeholder?: string; val
       },
       'input',
     )
+    enter = () => {
+      closeDialog()
+      release()
+      resolve(text.value)
+    }
     shown.then(
       () => resolve(text.value),
       () => resolve(null),

@@ -19,7 +19,7 @@ const button = (dialog: HTMLElement, text: string) => [...dialog.querySelectorAl
 
 describe('the other dialogs hold the focus and give it back', () => {
   // (one test: the Vant dialog is drawn once into the body, which is emptied after each test)
-  it('the input dialog and the privacy prompts: Escape cancels only the one that can be cancelled', async () => {
+  it('the input dialog and the privacy prompts: Escape cancels only the one that can be cancelled, Enter in the field confirms', async () => {
     const opener = document.createElement('button')
     document.body.append(opener)
     localStorage.clear()
@@ -30,6 +30,23 @@ describe('the other dialogs hold the focus and give it back', () => {
         focused: 'input',
         steps: async () => escape(),
         outcome: null,
+      },
+      {
+        // Enter in the field takes the text as the confirm button does
+        name: '修改昵称',
+        open: () => showInputDialog({ title: '修改昵称', value: '老张' }),
+        focused: 'input',
+        steps: async () => {
+          const field = document.activeElement as HTMLInputElement
+          field.value = '小李'
+          field.dispatchEvent(new Event('input', { bubbles: true }))
+          // an Enter that ends a composition of the input method does not
+          field.dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true }))
+          await new Promise((r) => setTimeout(r, 50))
+          expect(document.activeElement).toBe(field)
+          field.dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter', bubbles: true, cancelable: true }))
+        },
+        outcome: '小李',
       },
       {
         name: '服务协议和隐私政策',
