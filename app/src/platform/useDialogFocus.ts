@@ -57,15 +57,27 @@ export function holdDialogFocus(selector: string, onEscape?: () => void, initial
   const before = document.activeElement as HTMLElement | null
   let release = () => {}
   let released = false
-  // Escape is answered at once; holding Tab waits for the trap's code (fetched with the first dialog)
+  // Escape and the focus are taken at once (what is typed goes to the field); holding Tab
+  // waits for the trap's code (fetched with the first dialog)
   const releaseEscape = takeEscape(onEscape)
-  void Promise.all([focusTrapCode(), nextTick()]).then(([code]) => {
+  const firstIn = (el: HTMLElement) => (initialFocus && el.querySelector<HTMLElement>(initialFocus)) || el
+  // (after the tasks of the drawing: Vant puts the focus on the dialog itself as it opens)
+  const drawn = nextTick().then(() => new Promise<void>((done) => setTimeout(done))).then(() => {
     const el = document.querySelector<HTMLElement>(selector)
+    if (el && !released) firstIn(el).focus({ preventScroll: true })
+    return el
+  })
+  void Promise.all([focusTrapCode(), drawn]).then(([code, drawnEl]) => {
+    const el = drawnEl ?? document.querySelector<HTMLElement>(selector)
     // without the trap's code (offline, never fetched) the dialog still works, only Tab is not held
     if (!code || !el || released) return
     const trap = code.createFocusTrap(el, {
       fallbackFocus: el,
-      initialFocus: (initialFocus && el.querySelector<HTMLElement>(initialFocus)) || el,
+      // the focus stays where the keyboard has moved it inside the dialog meanwhile
+      initialFocus: () => {
+        const active = document.activeElement as HTMLElement | null
+        return active && active !== el && el.contains(active) ? active : firstIn(el)
+      },
       allowOutsideClick: true,
       returnFocusOnDeactivate: false,
       escapeDeactivates: false,

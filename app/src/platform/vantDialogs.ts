@@ -137,7 +137,7 @@ export function showInputDialog(opts: ModalOptions & { placeholder?: string; val
         border: true,
         class: 'lf-input-dialog-field',
         enterkeyhint: 'done',
-        // (an Enter that ends a composition of the input method gives no keypress)
+        // an Enter that ends a composition of the input method only ends it
         onKeypress: (event: KeyboardEvent) => {
           if (event.key !== 'Enter' || event.isComposing) return
           event.preventDefault()
@@ -152,20 +152,14 @@ export function showInputDialog(opts: ModalOptions & { placeholder?: string; val
     keyboardEnabled: false,
   })
   return new Promise<string | null>((resolve) => {
-    const release = holdDialogFocus(
-      '.van-dialog.lf-input-dialog',
-      () => {
-        closeDialog()
-        release()
-        resolve(null)
-      },
-      'input',
-    )
-    enter = () => {
+    // Escape cancels, and Enter in the field confirms, as the dialog's buttons do
+    const finish = (value: string | null) => {
       closeDialog()
       release()
-      resolve(text.value)
+      resolve(value)
     }
+    const release = holdDialogFocus('.van-dialog.lf-input-dialog', () => finish(null), 'input')
+    enter = () => finish(text.value)
     shown.then(
       () => resolve(text.value),
       () => resolve(null),
